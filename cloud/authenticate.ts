@@ -1,0 +1,21 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { AccessTokens } from './auth/tokens.js';
+import { ADMIN, TreeError, type Authenticate, type Principal } from './tree/types.js';
+
+const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
+
+/** The operator secret acts as admin; an access token as its account; no token as anonymous. */
+export function makeAuthenticate(tokens: AccessTokens, adminToken: string): Authenticate {
+  const admin = Buffer.from(adminToken);
+  return async (token) => {
+    if (token === null || token === '') return ANONYMOUS;
+    const given = Buffer.from(token);
+    if (given.length === admin.length && timingSafeEqual(given, admin)) return ADMIN;
+    try {
+      const claims = await tokens.verify(token);
+      return { kind: 'user', uid: claims.uid, email: claims.email };
+    } catch {
+      throw new TreeError('UNAUTHENTICATED', 'The sign-in token is invalid or has expired; sign in again.');
+    }
+  };
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Durability of an acknowledged write. FULL survives a power cut; NORMAL only a crash of the cloud. */
+export type SyncMode = 'FULL' | 'NORMAL';
+
+export interface UpstreamServices {
+  vehicleData?: string;
+  motHistory?: string;
+  valuation?: string;
+  v5c?: string;
+  places?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address users and e-mailed links reach the cloud at, without a trailing slash. */
+  publicUrl: string;
+  syncMode: SyncMode;
+  /** Operator secret for the REST door; passes the rules. */
+  adminToken: string;
+  /** Where a generated operator secret was written, so start-up can say where to find it. */
+  adminTokenFile?: string;
+  tokenSecret: string;
+  /** `smtp://user:pass@host:port` or `smtps://…`; absent → the outbox folder. */
+  smtpUrl?: string;
+  mailFrom: string;
+  supportEmail: string;
+  feedbackEmail: string;
+  privacyUrl: string;
+  placesApiKey: string;
+  placesPhotoHost: string;
+  upstream: UpstreamServices;
+  uploadMaxBytes: number;
+  uploadTypes: readonly string[];
+  /** The built app, served at `/`. */
+  appDistDir: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Reads the settings from environment variables. None is required; secrets that are not given are
+ * generated once into the data folder and read from there on later starts.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env.VANTELO_PORT, 8080, 'VANTELO_PORT');
+  const dataDir = resolve(env.VANTELO_DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true });
+  const syncMode = (env.VANTELO_SYNC || 'FULL').toUpperCase();
+  if (syncMode !== 'FULL' && syncMode !== 'NORMAL') {
+    throw new Error(`VANTELO_SYNC must be FULL or NORMAL, not "${env.VANTELO_SYNC}".`);
+  }
+  const admin = secret(env.VANTELO_ADMIN_TOKEN, join(dataDir, 'admin-token'));
+  const tokenSecret = secret(env.VANTELO_TOKEN_SECRET, join(dataDir, 'token-secret'));
+  return {
+    port,
+    host: env.VANTELO_HOST || '127.0.0.1',
+    dataDir,
+    publicUrl: (env.VANTELO_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    syncMode,
+    adminToken: admin.value,
+    ...(admin.file ? { adminTokenFile: admin.file } : {}),
+    tokenSecret: tokenSecret.value,
+    ...(env.VANTELO_SMTP_URL ? { smtpUrl: env.VANTELO_SMTP_URL } : {}),
+    mailFrom: env.VANTELO_MAIL_FROM || 'Vantelo <no-reply@vantelo.local>',
+    supportEmail: env.VANTELO_SUPPORT_EMAIL || 'support@vantelo.local',
+    feedbackEmail: env.VANTELO_FEEDBACK_EMAIL || 'feedback@vantelo.local',
+    privacyUrl: env.VANTELO_PRIVACY_URL || 'https://vantelo.local/privacy',
+    placesApiKey: env.VANTELO_PLACES_API_KEY || '',
+    placesPhotoHost: (env.VANTELO_PLACES_PHOTO_HOST || '').replace(/\/+$/, ''),
+    upstream: {
+      ...(env.VANTELO_VEHICLE_DATA_URL ? { vehicleData: env.VANTELO_VEHICLE_DATA_URL } : {}),
+      ...(env.VANTELO_MOT_HISTORY_URL ? { motHistory: env.VANTELO_MOT_HISTORY_URL } : {}),
+      ...(env.VANTELO_VALUATION_URL ? { valuation: env.VANTELO_VALUATION_URL } : {}),
+      ...(env.VANTELO_V5C_URL ? { v5c: env.VANTELO_V5C_URL } : {}),
+      ...(env.VANTELO_PLACES_URL ? { places: env.VANTELO_PLACES_URL } : {}),
+    },
+    uploadMaxBytes: integer(env.VANTELO_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'VANTELO_UPLOAD_MAX_BYTES'),
+    uploadTypes: (env.VANTELO_UPLOAD_TYPES || 'image/jpeg,image/png,image/webp')
+      .split(',')
+      .map((type) => type.trim())
+      .filter(Boolean),
+    appDistDir: resolve(env.VANTELO_APP_DIR || './dist/app'),
+  };
+}
+
+function integer(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${text}".`);
+  return value;
+}
+
+function secret(given: string | undefined, file: string): { value: string; file?: string } {
+  if (given) return { value: given };
+  if (existsSync(file)) return { value: readFileSync(file, 'utf8').trim(), file };
+  const value = randomBytes(32).toString('base64url');
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  return { value, file };
+}

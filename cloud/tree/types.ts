@@ -1,0 +1,89 @@
+import type { QuerySpec, TreeErrorCode, TreeValue } from '../../contract/index.js';
+
+/** Who is asking. Workers and the operator secret act as `admin`, which passes every rule. */
+export type Principal =
+  | { kind: 'admin' }
+  | { kind: 'user'; uid: string; email?: string }
+  | { kind: 'anonymous' };
+
+export const ADMIN: Principal = Object.freeze({ kind: 'admin' });
+
+/** A path as its keys, root = []. */
+export type PathKeys = readonly string[];
+
+/** Reads the plain value (no priorities) at a path of one state of the tree. */
+export type Reader = (path: PathKeys) => TreeValue | null;
+
+export class TreeError extends Error {
+  constructor(
+    readonly code: TreeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}
+
+/** One path a write changes: the value written there (null = delete), timestamps resolved. */
+export interface WriteChange {
+  path: PathKeys;
+  value: TreeValue | null;
+}
+
+/** What a refused read or write reports; `path` is the place the rule was judged at. */
+export interface RuleRefusal {
+  path: string;
+  message: string;
+}
+
+/**
+ * The access rules. Judged for every principal but admin.
+ * `before` reads the tree as it is, `after` as it would be once the whole write has landed.
+ */
+export interface RulesEngine {
+  canRead(principal: Principal, path: PathKeys, query: QuerySpec | undefined, data: Reader): RuleRefusal | null;
+  checkWrite(principal: Principal, changes: readonly WriteChange[], before: Reader, after: Reader): RuleRefusal | null;
+}
+
+export interface ReadOptions {
+  query?: QuerySpec;
+  /** Export form with `.priority` children (what the wire carries). Default: plain values. */
+  priorities?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * One value delivered to subscribers. Subscribers of the same path and options share one event
+ * object, so `json()` serialises once however many sockets it goes to.
+ */
+export interface ValueEvent {
+  readonly value: TreeValue | null;
+  json(): string;
+}
+
+/**
+ * The realtime tree database, in process. Every method validates its input and the rules, and throws
+ * (or rejects with) a `TreeError` that changes nothing.
+ */
+export interface TreeDatabase {
+  read(principal: Principal, path: string, options?: ReadOptions): TreeValue | null;
+  /** Resolves once the write is durable (per the configured sync mode). */
+  set(principal: Principal, path: string, value: unknown): Promise<void>;
+  /** Keys of `values` are paths relative to `path`; all of them land in one transaction or none does. */
+  update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Calls `listener` at once with the current value, then once per committed change of that subtree,
+   * in commit order. Throws a `TreeError` when the rules refuse the read.
+   */
+  subscribe(
+    principal: Principal,
+    path: string,
+    options: ReadOptions,
+    listener: (event: ValueEvent) => void,
+  ): Unsubscribe;
+  close(): Promise<void>;
+}
+
+/** Turns a bearer token (or none) into a principal; rejects with `TreeError('UNAUTHENTICATED')` on a bad one. */
+export type Authenticate = (token: string | null) => Promise<Principal>;

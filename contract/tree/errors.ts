@@ -1,0 +1,20 @@
+/** Error codes the tree database answers with, on the WebSocket and on the REST door alike. */
+export const TREE_ERROR_CODES = [
+  'PERMISSION_DENIED',
+  'UNAUTHENTICATED',
+  'INVALID_PATH',
+  'INVALID_VALUE',
+  'INVALID_QUERY',
+  'NOT_INDEXED',
+  'TOO_LARGE',
+  'BAD_MESSAGE',
+  'RATE_LIMITED',
+  'DISCONNECTED',
+  'INTERNAL',
+] as const;
+export type TreeErrorCode = (typeof TREE_ERROR_CODES)[number];
+
+export interface TreeErrorBody {
+  code: TreeErrorCode;
+  message: string;
+}
