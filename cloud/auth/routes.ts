@@ -1,0 +1,153 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUTH_PATHS, type ProfileChange } from '../../contract/auth.js';
+import { PAGE_HEADERS } from '../mail/html.js';
+import { AuthError } from './errors.js';
+import { failurePage, resetDonePage, resetFormPage, resetRefusedPage, verifyDonePage, verifyRefusedPage } from './pages.js';
+import type { AuthService } from './service.js';
+
+const email = { type: 'string', maxLength: 320 } as const;
+// Long enough for any pass phrase, short enough that hashing it costs nothing extra.
+const password = { type: 'string', maxLength: 1024 } as const;
+const secretToken = { type: 'string', maxLength: 200 } as const;
+
+function body(properties: Record<string, object>) {
+  return { type: 'object', properties, additionalProperties: false } as const;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
+function sendError(reply: FastifyReply, error: AuthError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+  return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+}
+
+function html(reply: FastifyReply, status: number, content: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(content);
+}
+
+/** `/auth/*`: the JSON interface of the accounts service and the pages its e-mailed links open. */
+export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthService }): void {
+  const { auth } = options;
+
+  void app.register(async (scope) => {
+    // The reset page's form posts without scripts, as a browser form does.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(text as string))),
+    );
+
+    scope.setErrorHandler((error: FastifyError | AuthError, request, reply) => {
+      if (error instanceof AuthError) return sendError(reply, error);
+      if ((error as FastifyError).validation) {
+        return sendError(reply, new AuthError('auth/invalid-request', `The request is malformed: ${error.message}.`));
+      }
+      const status = (error as FastifyError).statusCode;
+      if (status !== undefined && status >= 400 && status < 500) {
+        return sendError(reply, new AuthError('auth/invalid-request', error.message));
+      }
+      request.log.error(error);
+      return sendError(reply, new AuthError('auth/internal-error', 'The accounts service failed; try again later.'));
+    });
+
+    async function signedIn(request: FastifyRequest) {
+      return auth.verifyIdToken(bearer(request));
+    }
+
+    scope.post<{ Body: { email?: string; password?: string } }>(
+      AUTH_PATHS.signUp,
+      { schema: { body: body({ email, password }) } },
+      async (request) => auth.signUp(request.body.email, request.body.password, { ip: request.ip }),
+    );
+
+    scope.post<{ Body: { email?: string; password?: string } }>(
+      AUTH_PATHS.signIn,
+      { schema: { body: body({ email, password }) } },
+      async (request) => auth.signIn(request.body.email, request.body.password, { ip: request.ip }),
+    );
+
+    scope.post<{ Body: { refreshToken?: string } }>(
+      AUTH_PATHS.refresh,
+      { schema: { body: body({ refreshToken: secretToken }) } },
+      async (request) => auth.refresh(request.body.refreshToken),
+    );
+
+    scope.post<{ Body: { refreshToken?: string } }>(
+      AUTH_PATHS.signOut,
+      { schema: { body: body({ refreshToken: secretToken }) } },
+      async (request) => {
+        await auth.signOut(request.body.refreshToken);
+        return {};
+      },
+    );
+
+    scope.get(AUTH_PATHS.me, async (request) => auth.account((await signedIn(request)).uid));
+
+    const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+    scope.post<{ Body: ProfileChange }>(
+      AUTH_PATHS.profile,
+      { schema: { body: body({ displayName: nullableText(256), photoURL: nullableText(2048) }) } },
+      async (request) => auth.updateProfile((await signedIn(request)).uid, request.body),
+    );
+
+    scope.post<{ Body: { email?: string } }>(
+      AUTH_PATHS.signInMethods,
+      { schema: { body: body({ email }) } },
+      async (request) => ({ methods: auth.signInMethods(request.body.email) }),
+    );
+
+    scope.post<{ Body: { email?: string } }>(
+      AUTH_PATHS.sendPasswordReset,
+      { schema: { body: body({ email }) } },
+      async (request) => {
+        await auth.sendPasswordReset(request.body.email, { ip: request.ip });
+        return {};
+      },
+    );
+
+    scope.get<{ Querystring: { token?: string } }>(AUTH_PATHS.resetPage, async (request, reply) => {
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      const state = auth.actionState('reset', token);
+      if (state !== 'valid') return html(reply, 400, resetRefusedPage(state));
+      return html(reply, 200, resetFormPage(token));
+    });
+
+    scope.post<{ Body: Record<string, unknown> | undefined }>(AUTH_PATHS.resetPage, async (request, reply) => {
+      const form = request.body ?? {};
+      const token = typeof form.token === 'string' ? form.token : '';
+      const state = auth.actionState('reset', token);
+      if (state !== 'valid') return html(reply, 400, resetRefusedPage(state));
+      if (form.password !== form.passwordCheck) {
+        return html(reply, 400, resetFormPage(token, 'The two passwords differ. Type the same password twice.'));
+      }
+      try {
+        await auth.resetPassword(token, form.password);
+      } catch (error) {
+        if (!(error instanceof AuthError)) throw error;
+        if (error.code === 'auth/weak-password') return html(reply, 400, resetFormPage(token, error.message));
+        const now = auth.actionState('reset', token);
+        return html(reply, 400, resetRefusedPage(now === 'valid' ? 'invalid' : now));
+      }
+      return html(reply, 200, resetDonePage());
+    });
+
+    scope.get<{ Querystring: { token?: string } }>(AUTH_PATHS.verifyPage, async (request, reply) => {
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      try {
+        const account = await auth.verifyEmail(token);
+        return html(reply, 200, verifyDonePage(account.email));
+      } catch (error) {
+        if (error instanceof AuthError) {
+          const state = auth.actionState('verify', token);
+          if (state !== 'valid') return html(reply, 400, verifyRefusedPage(state));
+        }
+        request.log.error(error);
+        return html(reply, 500, failurePage());
+      }
+    });
+  });
+}

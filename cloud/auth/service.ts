@@ -1,0 +1,383 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import {
+  AUTH_PATHS,
+  isStrongPassword,
+  isValidEmail,
+  type AccountInfo,
+  type ProfileChange,
+  type SignInAnswer,
+} from '../../contract/auth.js';
+import { paths } from '../../contract/tree/paths.js';
+import type { Mailer } from '../mail/index.js';
+import type { Settings } from '../settings.js';
+import { ADMIN, type TreeDatabase } from '../tree/types.js';
+import { AuthError, MESSAGES } from './errors.js';
+import { FailureLimiter, WindowLimiter, type Clock } from './limiter.js';
+import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
+import { AccountStore, type AccountRow, type ActionKind } from './store.js';
+import { ACCESS_TOKEN_SECONDS, type AccessClaims, type AccessTokens } from './tokens.js';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const RESET_LINK_MS = HOUR;
+const VERIFY_LINK_MS = 7 * DAY;
+const REFRESH_TOKEN_MS = 90 * DAY;
+const MAX_DISPLAY_NAME = 256;
+const MAX_PHOTO_URL = 2048;
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  tokens: AccessTokens;
+  /** The profile's `emailVerified` is written here when an address is confirmed. */
+  tree: Pick<TreeDatabase, 'update'>;
+  mailer: Mailer;
+  /** Read at each use, so a test cloud may fill in `publicUrl` once it knows its port. */
+  settings: Pick<Settings, 'publicUrl'>;
+  /** Clock of the limiters, links and refresh tokens; access tokens follow the clock of `tokens`. */
+  now?: Clock;
+  accessTokenSeconds?: number;
+}
+
+/** Where a request comes from, for the limits per IP. */
+export interface RequestOrigin {
+  ip?: string;
+}
+
+export type ActionState = 'valid' | 'expired' | 'used' | 'invalid';
+
+export interface AccountCreated {
+  uid: string;
+  email: string;
+}
+
+export interface AuthService {
+  /** Creates the account and signs it in. */
+  signUp(email: unknown, password: unknown, origin?: RequestOrigin): Promise<SignInAnswer>;
+  signIn(email: unknown, password: unknown, origin?: RequestOrigin): Promise<SignInAnswer>;
+  /** Spends the refresh token and answers with a new pair. */
+  refresh(refreshToken: unknown): Promise<SignInAnswer>;
+  /** Revokes the refresh token; an unknown or spent one is not an error. */
+  signOut(refreshToken: unknown): Promise<void>;
+  /** The claims of a live access token; `auth/user-token-expired` or `auth/invalid-id-token` otherwise. */
+  verifyIdToken(idToken: string | null | undefined): Promise<AccessClaims>;
+  account(uid: string): AccountInfo;
+  updateProfile(uid: string, change: ProfileChange): AccountInfo;
+  signInMethods(email: unknown): string[];
+  /** E-mails a reset link; `auth/user-not-found` when no account has the address. */
+  sendPasswordReset(email: unknown, origin?: RequestOrigin): Promise<void>;
+  /** What a reset or verification link would do now, without spending it. */
+  actionState(kind: ActionKind, token: unknown): ActionState;
+  resetPassword(token: unknown, newPassword: unknown): Promise<void>;
+  /** Follows a verification link: the account and `profiles/<uid>/emailVerified` become true. */
+  verifyEmail(token: unknown): Promise<AccountInfo>;
+  /** A single-use link (valid for a week) that confirms the account's address. */
+  createVerificationLink(uid: string): Promise<string>;
+  markEmailVerified(uid: string): Promise<void>;
+  findUserByEmail(email: string): AccountInfo | null;
+  /** Called after every account creation; a listener's failure does not fail the sign-up. */
+  onAccountCreated(listener: (account: AccountCreated) => void | Promise<void>): () => void;
+  close(): void;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i += 1) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function info(row: AccountRow): AccountInfo {
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.displayName,
+    photoURL: row.photoURL,
+    emailVerified: row.emailVerified,
+  };
+}
+
+function requireEmail(email: unknown): string {
+  if (typeof email !== 'string' || !isValidEmail(email.trim())) {
+    throw new AuthError('auth/invalid-email', MESSAGES.invalidEmail);
+  }
+  return email.trim();
+}
+
+function tooMany(retryAfterMs: number): AuthError {
+  return new AuthError('auth/too-many-requests', MESSAGES.tooManyRequests, Math.ceil(retryAfterMs / 1000));
+}
+
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const lifetime = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
+  const store = new AccountStore(join(options.dataDir, 'auth.sqlite'));
+  const listeners = new Set<(account: AccountCreated) => void | Promise<void>>();
+  // Per address: three free failures, then waits doubling from one second, locked after ten for 15 minutes.
+  const addressFailures = new FailureLimiter({ free: 3, lockAfter: 10, lockMs: 15 * 60_000, forgetMs: HOUR }, now);
+  // Per IP: more room, since one network may hold many honest users.
+  const ipFailures = new FailureLimiter({ free: 20, lockAfter: 100, lockMs: 15 * 60_000, forgetMs: HOUR }, now);
+  const resetMailsPerAddress = new WindowLimiter(5, HOUR, now);
+  const resetMailsPerIp = new WindowLimiter(30, HOUR, now);
+  let lastPurge = 0;
+
+  function purgeNowAndThen(): void {
+    if (now() - lastPurge < HOUR) return;
+    lastPurge = now();
+    store.purge(now(), now() - 30 * DAY);
+  }
+
+  async function session(row: AccountRow): Promise<SignInAnswer> {
+    const refreshToken = newSecret();
+    store.insertRefreshToken(sha256(refreshToken), row.uid, now(), now() + REFRESH_TOKEN_MS);
+    purgeNowAndThen();
+    return {
+      uid: row.uid,
+      email: row.email,
+      idToken: await options.tokens.issue({ uid: row.uid, email: row.email }, lifetime),
+      refreshToken,
+      expiresIn: lifetime,
+    };
+  }
+
+  function existing(uid: string): AccountRow {
+    const row = store.accountByUid(uid);
+    if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
+    return row;
+  }
+
+  function link(path: string, token: string): string {
+    return `${options.settings.publicUrl}${path}?token=${encodeURIComponent(token)}`;
+  }
+
+  function createActionLink(uid: string, kind: ActionKind, lifetimeMs: number, path: string): string {
+    const token = newSecret();
+    store.insertActionCode(sha256(token), uid, kind, now(), now() + lifetimeMs);
+    return link(path, token);
+  }
+
+  function checkAction(kind: ActionKind, token: unknown): { state: ActionState; uid?: string; hash?: string } {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { state: 'invalid' };
+    const hash = sha256(token);
+    const row = store.actionCode(hash);
+    if (!row || row.kind !== kind) return { state: 'invalid' };
+    if (row.usedAt !== null) return { state: 'used', uid: row.uid };
+    if (row.expiresAt <= now()) return { state: 'expired', uid: row.uid };
+    return { state: 'valid', uid: row.uid, hash };
+  }
+
+  function refuseAction(state: ActionState): never {
+    if (state === 'expired') throw new AuthError('auth/expired-action-code', MESSAGES.expiredActionCode);
+    if (state === 'used') throw new AuthError('auth/invalid-action-code', MESSAGES.usedActionCode);
+    throw new AuthError('auth/invalid-action-code', MESSAGES.invalidActionCode);
+  }
+
+  async function markEmailVerified(uid: string): Promise<void> {
+    existing(uid);
+    await options.tree.update(ADMIN, paths.profile(uid), { emailVerified: true });
+    store.setVerified(uid);
+  }
+
+  return {
+    async signUp(email, password) {
+      const address = requireEmail(email);
+      if (typeof password !== 'string' || password === '') {
+        throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
+      }
+      if (!isStrongPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.weakPassword);
+      if (store.accountByEmail(address)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+      const uid = newUid();
+      const passwordHash = await hashPassword(password);
+      if (!store.insertAccount({ uid, email: address, passwordHash, createdAt: now() })) {
+        throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+      }
+      const answer = await session(existing(uid));
+      for (const listener of listeners) {
+        Promise.resolve()
+          .then(() => listener({ uid, email: address }))
+          .catch((error: unknown) => console.error('A listener of new accounts failed:', error));
+      }
+      return answer;
+    },
+
+    async signIn(email, password, origin) {
+      const address = requireEmail(email);
+      if (typeof password !== 'string' || password === '') {
+        throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
+      }
+      const addressKey = address.toLowerCase();
+      const ipKey = origin?.ip;
+      for (const verdict of [addressFailures.check(addressKey), ipKey ? ipFailures.check(ipKey) : undefined]) {
+        if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
+      }
+      const row = store.accountByEmail(address);
+      const ok = row ? await verifyPassword(password, row.passwordHash) : (await burnVerification(password), false);
+      if (!row || !ok) {
+        addressFailures.fail(addressKey);
+        if (ipKey) ipFailures.fail(ipKey);
+        throw new AuthError('auth/invalid-credential', MESSAGES.invalidCredential);
+      }
+      addressFailures.clear(addressKey);
+      return session(row);
+    },
+
+    async refresh(refreshToken) {
+      const refused = new AuthError('auth/invalid-refresh-token', MESSAGES.invalidRefreshToken);
+      if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) throw refused;
+      const oldHash = sha256(refreshToken);
+      const row = store.refreshToken(oldHash);
+      if (!row || row.revokedAt !== null || row.expiresAt <= now()) throw refused;
+      const account = store.accountByUid(row.uid);
+      if (!account) throw refused;
+      const next = newSecret();
+      if (!store.rotateRefreshToken(oldHash, sha256(next), account.uid, now(), now() + REFRESH_TOKEN_MS)) {
+        throw refused;
+      }
+      return {
+        uid: account.uid,
+        email: account.email,
+        idToken: await options.tokens.issue({ uid: account.uid, email: account.email }, lifetime),
+        refreshToken: next,
+        expiresIn: lifetime,
+      };
+    },
+
+    async signOut(refreshToken) {
+      if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) return;
+      store.revokeRefreshToken(sha256(refreshToken), now());
+    },
+
+    async verifyIdToken(idToken) {
+      if (!idToken) throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
+      let claims: AccessClaims;
+      try {
+        claims = await options.tokens.verify(idToken);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'ERR_JWT_EXPIRED') {
+          throw new AuthError('auth/user-token-expired', MESSAGES.tokenExpired);
+        }
+        throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
+      }
+      if (!store.accountByUid(claims.uid)) throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
+      return claims;
+    },
+
+    account(uid) {
+      return info(existing(uid));
+    },
+
+    updateProfile(uid, change) {
+      const row = existing(uid);
+      let { displayName, photoURL } = row;
+      if (change.displayName !== undefined) {
+        if (change.displayName !== null && change.displayName.length > MAX_DISPLAY_NAME) {
+          throw new AuthError('auth/invalid-profile', `The display name may have at most ${MAX_DISPLAY_NAME} characters.`);
+        }
+        displayName = change.displayName === '' ? null : change.displayName;
+      }
+      if (change.photoURL !== undefined) {
+        if (change.photoURL !== null && change.photoURL !== '' && !isHttpUrl(change.photoURL)) {
+          throw new AuthError('auth/invalid-profile', 'The photo address must be an http(s) address.');
+        }
+        photoURL = change.photoURL === '' ? null : change.photoURL;
+      }
+      store.setProfile(uid, displayName, photoURL);
+      return info(existing(uid));
+    },
+
+    signInMethods(email) {
+      const address = requireEmail(email);
+      return store.accountByEmail(address) ? ['password'] : [];
+    },
+
+    async sendPasswordReset(email, origin) {
+      const address = requireEmail(email);
+      const row = store.accountByEmail(address);
+      if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
+      for (const verdict of [
+        resetMailsPerAddress.take(address.toLowerCase()),
+        origin?.ip ? resetMailsPerIp.take(origin.ip) : undefined,
+      ]) {
+        if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
+      }
+      const url = createActionLink(row.uid, 'reset', RESET_LINK_MS, AUTH_PATHS.resetPage);
+      await options.mailer.send({
+        to: row.email,
+        subject: 'Reset your Vantelo password',
+        text:
+          `Hello,\n\nFollow this link to choose a new password for your Vantelo account ${row.email}:\n\n${url}\n\n` +
+          'The link works once, within one hour. If you did not ask to reset your password, ignore this e-mail; ' +
+          'your password stays as it is.\n\nThe Vantelo team',
+      });
+    },
+
+    actionState(kind, token) {
+      return checkAction(kind, token).state;
+    },
+
+    async resetPassword(token, newPassword) {
+      const action = checkAction('reset', token);
+      if (action.state !== 'valid' || !action.uid || !action.hash) refuseAction(action.state);
+      if (typeof newPassword !== 'string' || !isStrongPassword(newPassword)) {
+        throw new AuthError('auth/weak-password', MESSAGES.weakPassword);
+      }
+      const row = existing(action.uid);
+      const passwordHash = await hashPassword(newPassword);
+      if (!store.resetPassword(action.hash, row.uid, passwordHash, now())) refuseAction('used');
+      addressFailures.clear(row.email.toLowerCase());
+    },
+
+    async verifyEmail(token) {
+      const action = checkAction('verify', token);
+      if (action.state === 'used' && action.uid && store.accountByUid(action.uid)?.emailVerified) {
+        return info(existing(action.uid));
+      }
+      if (action.state !== 'valid' || !action.uid || !action.hash) refuseAction(action.state);
+      // The profile first: if the tree refuses, the link stays usable for another try.
+      await options.tree.update(ADMIN, paths.profile(action.uid), { emailVerified: true });
+      store.verifyEmail(action.hash, action.uid, now());
+      return info(existing(action.uid));
+    },
+
+    async createVerificationLink(uid) {
+      existing(uid);
+      return createActionLink(uid, 'verify', VERIFY_LINK_MS, AUTH_PATHS.verifyPage);
+    },
+
+    markEmailVerified,
+
+    findUserByEmail(email) {
+      const row = typeof email === 'string' ? store.accountByEmail(email) : undefined;
+      return row ? info(row) : null;
+    },
+
+    onAccountCreated(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    close() {
+      listeners.clear();
+      store.close();
+    },
+  };
+}
+
+function isHttpUrl(text: string): boolean {
+  if (text.length > MAX_PHOTO_URL) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}

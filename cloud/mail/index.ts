@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.js';
+import { PAGE_HEADERS, escapeHtml, linkify, page } from './html.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  /** Resolves once the message is handed to the SMTP server, or written to the outbox. */
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface OutboxMessage extends MailMessage {
+  id: string;
+  from: string;
+  /** ISO time of sending. */
+  date: string;
+}
+
+export const OUTBOX_FOLDER = 'outbox';
+const ID_PATTERN = /^[0-9]{13}-[0-9a-f]{8}$/;
+
+/** SMTP when `smtpUrl` is set; otherwise every message goes to `<dataDir>/outbox/` as JSON. */
+export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(message) {
+        await transport.sendMail({ from: settings.mailFrom, ...message });
+      },
+    };
+  }
+  const folder = join(settings.dataDir, OUTBOX_FOLDER);
+  mkdirSync(folder, { recursive: true });
+  let lastStamp = 0;
+  return {
+    async send(message) {
+      // Ids sort in sending order: the time, kept strictly rising within this process.
+      const stamp = Math.max(Date.now(), lastStamp + 1);
+      lastStamp = stamp;
+      const id = `${String(stamp).padStart(13, '0')}-${randomBytes(4).toString('hex')}`;
+      const stored: OutboxMessage = {
+        id,
+        from: settings.mailFrom,
+        date: new Date(stamp).toISOString(),
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        ...(message.html !== undefined ? { html: message.html } : {}),
+      };
+      const file = join(folder, `${id}.json`);
+      writeFileSync(`${file}.tmp`, JSON.stringify(stored, null, 2));
+      renameSync(`${file}.tmp`, file);
+    },
+  };
+}
+
+/** The outbox's messages, newest first. */
+export function readOutbox(dataDir: string): OutboxMessage[] {
+  const folder = join(dataDir, OUTBOX_FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.endsWith('.json') && ID_PATTERN.test(name.slice(0, -5)))
+    .sort()
+    .reverse()
+    .map((name) => JSON.parse(readFileSync(join(folder, name), 'utf8')) as OutboxMessage);
+}
+
+function readMessage(dataDir: string, id: string): OutboxMessage | undefined {
+  if (!ID_PATTERN.test(id)) return undefined;
+  try {
+    return JSON.parse(readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8')) as OutboxMessage;
+  } catch {
+    return undefined;
+  }
+}
+
+function isLoopback(request: FastifyRequest): boolean {
+  const ip = request.socket.remoteAddress ?? '';
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
+function messageHtml(message: OutboxMessage, withLink: boolean): string {
+  const subject = withLink
+    ? `<a href="/outbox/${escapeHtml(message.id)}">${escapeHtml(message.subject)}</a>`
+    : escapeHtml(message.subject);
+  return `<div class="message">
+<h2>${subject}</h2>
+<p>To: ${escapeHtml(message.to)}<br>From: ${escapeHtml(message.from)}<br>Sent: ${escapeHtml(message.date)}</p>
+<pre>${linkify(message.text)}</pre>
+</div>`;
+}
+
+/**
+ * The outbox pages, `/outbox` and `/outbox/<id>`. Registered only without SMTP. They show every user's
+ * reset and verification links, so they answer only requests from this machine.
+ */
+export function registerOutboxRoutes(app: FastifyInstance, settings: Pick<Settings, 'smtpUrl' | 'dataDir'>): void {
+  if (settings.smtpUrl) return;
+  const refuse = (request: FastifyRequest) =>
+    isLoopback(request)
+      ? undefined
+      : page('Outbox', '<h1>Outbox</h1><p class="error">The outbox can only be read on the machine the cloud runs on.</p>');
+
+  app.get('/outbox', async (request, reply) => {
+    const refusal = refuse(request);
+    if (refusal) return reply.code(403).headers(PAGE_HEADERS).send(refusal);
+    const messages = readOutbox(settings.dataDir);
+    const body = messages.length
+      ? messages.map((message) => messageHtml(message, true)).join('\n')
+      : '<p>No messages yet.</p>';
+    return reply
+      .headers(PAGE_HEADERS)
+      .send(page('Outbox', `<h1>Outbox</h1><p>Mail the cloud would have sent, newest first.</p>\n${body}`));
+  });
+
+  app.get<{ Params: { id: string } }>('/outbox/:id', async (request, reply) => {
+    const refusal = refuse(request);
+    if (refusal) return reply.code(403).headers(PAGE_HEADERS).send(refusal);
+    const message = readMessage(settings.dataDir, request.params.id);
+    if (!message) {
+      return reply
+        .code(404)
+        .headers(PAGE_HEADERS)
+        .send(page('Outbox', '<h1>Outbox</h1><p class="error">There is no such message.</p><p><a href="/outbox">All messages</a></p>'));
+    }
+    return reply
+      .headers(PAGE_HEADERS)
+      .send(page(message.subject, `${messageHtml(message, false)}\n<p><a href="/outbox">All messages</a></p>`));
+  });
+}
