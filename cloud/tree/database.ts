@@ -1,0 +1,462 @@
+import { PRIORITY_KEY, type Priority, type QuerySpec, type TreeValue } from '../../contract/index.js';
+import { compareKeys } from './order.js';
+import { encodePath, isPrefix, keyProblem, MAX_DEPTH, parsePath, pathText } from './paths.js';
+import { TreeStore, type IndexTouch } from './store.js';
+import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
+import {
+
+  TreeError,
+  type PathKeys,
+  type Principal,
+  type Reader,
+  type ReadOptions,
+  type RulesEngine,
+  type TreeDatabase,
+  type Unsubscribe,
+  type ValueEvent,
+  type WriteChange,
+} from './types.js';
+import { deepEqual, nodeAt, resolveServerTime, SERVER_TIME, toExport, toPlain, type ServerTime, type ValueNode, type WriteNode } from './values/node.js';
+import { overlayReader } from './values/overlay.js';
+import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget } from './values/validate.js';
+
+export interface TreeDatabaseOptions {
+  /** SQLite file, or ':memory:' (tests). */
+  file: string;
+  /** FULL: an acknowledged write survives a power cut; NORMAL: only a crash of the process. */
+  syncMode: 'FULL' | 'NORMAL';
+  rules?: RulesEngine;
+  /** Children to index per branch path, e.g. `{ reminders: ['carObjId'] }`; queries need one. */
+  indexes?: Readonly<Record<string, readonly string[]>>;
+  /** The clock that stamps server-time placeholders. */
+  now?: () => number;
+  /** Where an exception thrown by a subscriber goes; it never stops the other subscribers. */
+  onListenerError?: (error: unknown) => void;
+}
+
+type PendingChange =
+  | { kind: 'value'; keys: string[]; node: WriteNode | null }
+  | { kind: 'priority'; keys: string[]; priority: Priority | ServerTime | undefined };
+
+type ResolvedChange =
+  | { kind: 'value'; keys: string[]; node: ValueNode | null }
+  | { kind: 'priority'; keys: string[]; priority: Priority | null };
+
+interface PendingWrite {
+  principal: Principal;
+  changes: PendingChange[];
+  serverTime: boolean;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface DeclaredIndex {
+  branch: string[];
+  child: string;
+}
+
+interface PendingEvent {
+  group: SubscriptionGroup;
+  event: TreeValueEvent;
+  seq: number;
+}
+
+// One transaction and one sync for everything queued in the same turn of the event loop; the cap
+// keeps a flood of writes from holding the thread (and the subscribers) for too long.
+const MAX_BATCH = 1000;
+
+function closedError(): TreeError {
+  return new TreeError('INTERNAL', 'The tree database is closed.');
+}
+
+function asTreeError(error: unknown): TreeError {
+  if (error instanceof TreeError) return error;
+  return new TreeError('INTERNAL', `The write failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function refused(refusal: { path: string; message: string }): TreeError {
+  return new TreeError('PERMISSION_DENIED', `Permission denied at ${refusal.path}: ${refusal.message}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class SqliteTreeDatabase implements TreeDatabase {
+  private readonly store: TreeStore;
+  private readonly rules: RulesEngine | undefined;
+  private readonly now: () => number;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly indexes: DeclaredIndex[];
+  private readonly subscriptions = new SubscriptionRegistry();
+  private queue: PendingWrite[] = [];
+  private flushHandle: NodeJS.Immediate | undefined;
+  private closed = false;
+  /** Number of writes committed so far; orders events against subscriptions. */
+  private seq = 0;
+
+  constructor(options: TreeDatabaseOptions) {
+    this.rules = options.rules;
+    this.now = options.now ?? Date.now;
+    this.onListenerError = options.onListenerError ?? ((error) => console.error('tree subscriber failed:', error));
+    this.indexes = [];
+    for (const [branchPath, children] of Object.entries(options.indexes ?? {})) {
+      const branch = parsePath(branchPath).keys;
+      for (const child of children) {
+        const problem = keyProblem(child);
+        if (problem) throw new TreeError('INVALID_QUERY', `Index on ${branchPath}: ${problem}.`);
+        this.indexes.push({ branch, child });
+      }
+    }
+    this.store = new TreeStore(options.file, options.syncMode);
+    try {
+      this.store.declareIndexes(this.indexes);
+    } catch (error) {
+      this.store.close();
+      throw error;
+    }
+  }
+
+  // --- reads ---
+
+  read(principal: Principal, path: string, options: ReadOptions = {}): TreeValue | null {
+    if (this.closed) throw closedError();
+    const { keys } = parsePath(path);
+    const query = options.query ? this.indexedQuery(keys, options.query) : undefined;
+    this.checkRead(principal, keys, options.query);
+    return this.compute(keys, options.priorities === true, query);
+  }
+
+  subscribe(
+    principal: Principal,
+    path: string,
+    options: ReadOptions,
+    listener: (event: ValueEvent) => void,
+  ): Unsubscribe {
+    if (this.closed) throw closedError();
+    const { keys } = parsePath(path);
+    const query = options.query ? this.indexedQuery(keys, options.query) : undefined;
+    this.checkRead(principal, keys, options.query);
+    const priorities = options.priorities === true;
+    const group =
+      this.subscriptions.find(keys, priorities, query) ??
+      this.subscriptions.add(keys, priorities, query, new TreeValueEvent(this.compute(keys, priorities, query)));
+    const entry: Listener = { fn: listener, startSeq: this.seq, active: true };
+    group.listeners.add(entry);
+    const unsubscribe = () => {
+      if (!entry.active) return;
+      entry.active = false;
+      group.listeners.delete(entry);
+      if (group.listeners.size === 0) this.subscriptions.remove(group);
+    };
+    try {
+      listener(group.current);
+    } catch (error) {
+      unsubscribe();
+      throw error;
+    }
+    return unsubscribe;
+  }
+
+  private checkRead(principal: Principal, keys: PathKeys, query: QuerySpec | undefined): void {
+    if (!this.rules || principal.kind === 'admin') return;
+    const refusal = this.rules.canRead(principal, keys, query, this.committedReader);
+    if (refusal) throw refused(refusal);
+  }
+
+  private readonly committedReader: Reader = (keys) => toPlain(this.store.readNode(keys, false));
+
+  private indexedQuery(keys: PathKeys, spec: QuerySpec): IndexedQuery {
+    if (!isRecord(spec) || typeof spec.orderByChild !== 'string') {
+      throw new TreeError('INVALID_QUERY', 'A query needs orderByChild (a key) and equalTo.');
+    }
+    const value: unknown = spec.equalTo;
+    if (value !== null && typeof value !== 'string' && typeof value !== 'boolean' && !Number.isFinite(value)) {
+      throw new TreeError('INVALID_QUERY', 'equalTo must be a text, a finite number, a boolean or null.');
+    }
+    const index = this.indexes.find((d) => d.child === spec.orderByChild && d.branch.length === keys.length && isPrefix(d.branch, keys));
+    if (!index) {
+      throw new TreeError('NOT_INDEXED', `No index on "${spec.orderByChild}" at ${pathText(keys)}; queries need a declared index.`);
+    }
+    return { spec: { orderByChild: spec.orderByChild, equalTo: spec.equalTo }, child: index.child, valueJson: JSON.stringify(value) };
+  }
+
+  private compute(keys: PathKeys, priorities: boolean, query: IndexedQuery | undefined): TreeValue | null {
+    if (!query) {
+      const node = this.store.readNode(keys, priorities);
+      return priorities ? toExport(node) : toPlain(node);
+    }
+    const matches = this.store.indexLookup(keys, query.child, query.valueJson).sort(compareKeys);
+    if (matches.length === 0) return null;
+    const children = new Map<string, ValueNode>();
+    for (const key of matches) {
+      const node = this.store.readNode([...keys, key], priorities);
+      if (node) children.set(key, node);
+    }
+    if (children.size === 0) return null;
+    return priorities ? toExport({ children }) : toPlain({ children });
+  }
+
+  // --- writes ---
+
+  set(principal: Principal, path: string, value: unknown): Promise<void> {
+    try {
+      if (this.closed) throw closedError();
+      const { keys, priority } = parsePath(path, true);
+      const budget = new WriteBudget();
+      const where = pathText(keys);
+      if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
+      const change: PendingChange = priority
+        ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
+        : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) };
+      return this.enqueue(principal, [change]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void> {
+    try {
+      if (this.closed) throw closedError();
+      const base = parsePath(path).keys;
+      if (!isRecord(values)) throw new TreeError('INVALID_VALUE', 'An update is an object of relative paths to values.');
+      const budget = new WriteBudget();
+      const changes: PendingChange[] = [];
+      for (const [relative, value] of Object.entries(values)) {
+        const parsed = parsePath(relative, true);
+        if (parsed.keys.length === 0 && !parsed.priority) {
+          throw new TreeError('INVALID_PATH', `An update path must name a child of ${pathText(base)}, not "${relative}".`);
+        }
+        const keys = [...base, ...parsed.keys];
+        if (keys.length > MAX_DEPTH) throw new TreeError('INVALID_PATH', `Invalid path "${pathText(keys)}": deeper than ${MAX_DEPTH} levels.`);
+        const where = pathText(keys);
+        if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
+        changes.push(
+          parsed.priority
+            ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
+            : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) },
+        );
+      }
+      refuseOverlaps(changes);
+      if (changes.length === 0) return Promise.resolve();
+      return this.enqueue(principal, changes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private enqueue(principal: Principal, changes: PendingChange[]): Promise<void> {
+    const serverTime = changes.some((c) =>
+      c.kind === 'value' ? hasServerTime(c.node) : c.priority === SERVER_TIME,
+    );
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ principal, changes, serverTime, resolve, reject });
+      this.flushHandle ??= setImmediate(() => {
+        this.flushHandle = undefined;
+        this.flush();
+      });
+    });
+  }
+
+  /**
+   * Commits queued writes in one transaction and one sync (group commit). Each write runs in its own
+   * savepoint, so a refused or failing write is undone alone and the others still land.
+   * Subscriber events are computed inside the transaction right after each write (so each event
+   * shows the tree just after its write) and delivered only once the whole batch is durable.
+   */
+  private flush(): void {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.flushBatch(batch);
+    }
+  }
+
+  private flushBatch(batch: PendingWrite[]): void {
+    const outcomes: (TreeError | null)[] = [];
+    const events: PendingEvent[] = [];
+    const previous = new Map<SubscriptionGroup, TreeValueEvent>();
+    let seq = this.seq;
+    try {
+      this.store.begin();
+    } catch (error) {
+      for (const write of batch) write.reject(asTreeError(error));
+      return;
+    }
+    for (const write of batch) {
+      let changes: ResolvedChange[];
+      let touches: Map<DeclaredIndex, IndexTouch[] | 'all'>;
+      try {
+        changes = this.resolve(write);
+        this.checkWrite(write.principal, changes);
+        this.store.savepoint();
+        try {
+          touches = this.apply(changes);
+          this.store.release();
+        } catch (error) {
+          this.store.rollbackToSavepoint();
+          throw error;
+        }
+      } catch (error) {
+        outcomes.push(asTreeError(error));
+        continue;
+      }
+      outcomes.push(null);
+      seq++;
+      this.computeEvents(changes, touches, seq, events, previous);
+    }
+    try {
+      this.store.commit();
+    } catch (error) {
+      this.store.rollback();
+      for (const [group, event] of previous) group.current = event;
+      for (const write of batch) write.reject(asTreeError(error));
+      return;
+    }
+    this.seq = seq;
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome) write.reject(outcome);
+      else write.resolve();
+    });
+    for (const { group, event, seq: eventSeq } of events) {
+      for (const listener of group.listeners) {
+        if (!listener.active || listener.startSeq >= eventSeq) continue;
+        try {
+          listener.fn(event);
+        } catch (error) {
+          this.onListenerError(error);
+        }
+      }
+    }
+  }
+
+  private resolve(write: PendingWrite): ResolvedChange[] {
+    const now = write.serverTime ? this.now() : 0;
+    return write.changes.map((change): ResolvedChange => {
+      if (change.kind === 'priority') {
+        const p = change.priority;
+        return { kind: 'priority', keys: change.keys, priority: p === undefined ? null : p === SERVER_TIME ? now : (p as Priority) };
+      }
+      return { kind: 'value', keys: change.keys, node: change.node ? resolveServerTime(change.node, now) : null };
+    });
+  }
+
+  private checkWrite(principal: Principal, changes: ResolvedChange[]): void {
+    if (!this.rules || principal.kind === 'admin') return;
+    const ruleChanges: WriteChange[] = changes.map((c) =>
+      c.kind === 'value' ? { path: c.keys, value: toPlain(c.node) } : { path: [...c.keys, PRIORITY_KEY], value: c.priority },
+    );
+    const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
+    const after = overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value })));
+    const refusal = this.rules.checkWrite(principal, ruleChanges, this.committedReader, after);
+    if (refusal) throw refused(refusal);
+  }
+
+  /** Applies one write's changes and keeps the indexes right; returns the index entries it touched. */
+  private apply(changes: ResolvedChange[]): Map<DeclaredIndex, IndexTouch[] | 'all'> {
+    for (const change of changes) if (change.kind === 'value') this.store.write(change.keys, change.node);
+    for (const change of changes) if (change.kind === 'priority') this.store.setPriority(change.keys, change.priority);
+    const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
+    for (const index of this.indexes) {
+      const records = new Set<string>();
+      let all = false;
+      for (const change of changes) {
+        const keys = change.kind === 'priority' ? [...change.keys, PRIORITY_KEY] : change.keys;
+        if (keys.length > index.branch.length && isPrefix(index.branch, keys)) {
+          const key = keys[index.branch.length] as string;
+          if (key !== PRIORITY_KEY) records.add(key);
+        } else if (isPrefix(keys, index.branch)) {
+          all = true;
+        }
+      }
+      if (all) {
+        this.store.rebuildIndex(index.branch, index.child);
+        touches.set(index, 'all');
+      } else if (records.size > 0) {
+        touches.set(index, [...records].map((key) => this.store.refreshIndex(index.branch, index.child, key)));
+      }
+    }
+    return touches;
+  }
+
+  private computeEvents(
+    changes: ResolvedChange[],
+    touches: Map<DeclaredIndex, IndexTouch[] | 'all'>,
+    seq: number,
+    events: PendingEvent[],
+    previous: Map<SubscriptionGroup, TreeValueEvent>,
+  ): void {
+    if (this.subscriptions.size === 0) return;
+    const affected = new Set<SubscriptionGroup>();
+    for (const change of changes) this.subscriptions.collect(change.keys, affected);
+    for (const group of affected) {
+      if (group.query && !queryMayChange(group, this.indexes, touches)) continue;
+      const value = this.valueAfter(group, changes);
+      if (deepEqual(value, group.current.value)) continue;
+      if (!previous.has(group)) previous.set(group, group.current);
+      const event = new TreeValueEvent(value);
+      group.current = event;
+      events.push({ group, event, seq });
+    }
+  }
+
+  /** A group's value just after a write: from the written value when it covers the group, else read. */
+  private valueAfter(group: SubscriptionGroup, changes: ResolvedChange[]): TreeValue | null {
+    if (!group.query) {
+      for (const change of changes) {
+        if (change.kind === 'value' && isPrefix(change.keys, group.keys)) {
+          const node = nodeAt(change.node, group.keys, change.keys.length);
+          return group.priorities ? toExport(node) : toPlain(node);
+        }
+      }
+    }
+    return this.compute(group.keys, group.priorities, group.query);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.flushHandle) {
+      clearImmediate(this.flushHandle);
+      this.flushHandle = undefined;
+    }
+    this.flush();
+    this.closed = true;
+    this.store.close();
+  }
+}
+
+/**
+ * A query's result changes only if a record it held, or a record that now matches, was touched
+ * (or the whole branch was rewritten).
+ */
+function queryMayChange(
+  group: SubscriptionGroup,
+  indexes: DeclaredIndex[],
+  touches: Map<DeclaredIndex, IndexTouch[] | 'all'>,
+): boolean {
+  const query = group.query!;
+  const index = indexes.find((d) => d.child === query.child && isPrefix(d.branch, group.keys) && d.branch.length === group.keys.length);
+  if (!index) return true;
+  const touched = touches.get(index);
+  if (touched === undefined) return true; // the write reached the branch some other way (a priority of the branch)
+  if (touched === 'all') return true;
+  return touched.some((t) => t.before === query.valueJson || t.after === query.valueJson);
+}
+
+/** Refuses an update whose paths overlap ("a" and "a/b"): which one wins would be a guess. */
+function refuseOverlaps(changes: PendingChange[]): void {
+  const encoded = changes
+    .map((c) => encodePath(c.kind === 'priority' ? [...c.keys, PRIORITY_KEY] : c.keys))
+    .sort();
+  for (let i = 1; i < encoded.length; i++) {
+    const a = encoded[i - 1] as string;
+    const b = encoded[i] as string;
+    if (b.startsWith(a)) {
+      throw new TreeError(
+        'INVALID_PATH',
+        `The update writes both /${a.slice(0, -1).split('\x01').join('/')} and /${b.slice(0, -1).split('\x01').join('/')}; paths of one update must not overlap.`,
+      );
+    }
+  }
+}
+

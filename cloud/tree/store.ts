@@ -1,0 +1,273 @@
+import Database from 'better-sqlite3';
+import type { Priority, TreeLeaf } from '../../contract/index.js';
+import { decodeRelative, encodePath } from './paths.js';
+import type { PathKeys } from './types.js';
+import type { ValueNode } from './values/node.js';
+
+/**
+ * All SQL of the tree lives here.
+ *
+ * Layout: one row per leaf in `nodes`, keyed by the encoded path (see paths.ts), so the subtree of
+ * any node is one contiguous key range: reads, replacements and deletes of a subtree are range
+ * operations. Objects have no rows of their own: a node exists while some leaf lies under it, which
+ * is what makes emptied parents vanish. `priorities` holds the priority of any node, same keys.
+ * `child_index` holds, for each declared (branch, child), every child record of the branch with the
+ * JSON of that child's leaf ('null' when absent, OBJECT when it is an object).
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS priorities (path TEXT PRIMARY KEY, priority TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS child_index (
+  branch TEXT NOT NULL, child TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
+  PRIMARY KEY (branch, child, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS child_index_by_value ON child_index (branch, child, value, key);
+CREATE TABLE IF NOT EXISTS declared_indexes (branch TEXT NOT NULL, child TEXT NOT NULL, PRIMARY KEY (branch, child)) WITHOUT ROWID;
+`;
+
+/** Index value of a record whose indexed child is an object: equal to no query value. */
+const OBJECT = '{}';
+export const ABSENT = 'null';
+
+// Every path is TEXT and SQLite orders every BLOB after every TEXT, so this bound closes the
+// range of the root (the whole tree) without a separate set of statements.
+const AFTER_ALL_TEXT = Buffer.from([0xff]);
+
+function rangeEnd(encoded: string): string | Buffer {
+  return encoded === '' ? AFTER_ALL_TEXT : encoded.slice(0, -1) + '\x02';
+}
+
+export interface IndexTouch {
+  key: string;
+  /** Index value before and after ('null' = child absent); null = no record. */
+  before: string | null;
+  after: string | null;
+}
+
+export class TreeStore {
+  private readonly db: Database.Database;
+  private readonly s;
+
+  constructor(file: string, syncMode: 'FULL' | 'NORMAL') {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${syncMode === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      range: db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').raw(true),
+      priorityRange: db.prepare('SELECT path, priority FROM priorities WHERE path >= ? AND path < ?').raw(true),
+      any: db.prepare('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1').pluck(true),
+      leaf: db.prepare('SELECT value FROM nodes WHERE path = ?').pluck(true),
+      priority: db.prepare('SELECT priority FROM priorities WHERE path = ?').pluck(true),
+      deleteRange: db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      deletePriorityRange: db.prepare('DELETE FROM priorities WHERE path >= ? AND path < ?'),
+      deleteLeaf: db.prepare('DELETE FROM nodes WHERE path = ?'),
+      insertLeaf: db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)'),
+      upsertPriority: db.prepare(
+        'INSERT INTO priorities (path, priority) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET priority = excluded.priority',
+      ),
+      deletePriority: db.prepare('DELETE FROM priorities WHERE path = ?'),
+      indexLookup: db
+        .prepare('SELECT key FROM child_index WHERE branch = ? AND child = ? AND value = ?')
+        .pluck(true),
+      indexGet: db.prepare('SELECT value FROM child_index WHERE branch = ? AND child = ? AND key = ?').pluck(true),
+      indexPut: db.prepare(
+        'INSERT INTO child_index (branch, child, key, value) VALUES (?, ?, ?, ?) ON CONFLICT (branch, child, key) DO UPDATE SET value = excluded.value',
+      ),
+      indexDelete: db.prepare('DELETE FROM child_index WHERE branch = ? AND child = ? AND key = ?'),
+      indexClear: db.prepare('DELETE FROM child_index WHERE branch = ? AND child = ?'),
+      declared: db.prepare('SELECT branch, child FROM declared_indexes').raw(true),
+      declare: db.prepare('INSERT INTO declared_indexes (branch, child) VALUES (?, ?)'),
+      undeclare: db.prepare('DELETE FROM declared_indexes WHERE branch = ? AND child = ?'),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT write'),
+      release: db.prepare('RELEASE write'),
+      rollbackTo: db.prepare('ROLLBACK TO write'),
+    };
+  }
+
+  // --- transactions ---
+  begin(): void {
+    this.s.begin.run();
+  }
+  commit(): void {
+    this.s.commit.run();
+  }
+  rollback(): void {
+    if (this.db.inTransaction) this.s.rollback.run();
+  }
+  savepoint(): void {
+    this.s.savepoint.run();
+  }
+  release(): void {
+    this.s.release.run();
+  }
+  rollbackToSavepoint(): void {
+    this.s.rollbackTo.run();
+    this.s.release.run();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // --- reads ---
+  exists(keys: PathKeys): boolean {
+    const enc = encodePath(keys);
+    return this.s.any.get(enc, rangeEnd(enc)) !== undefined;
+  }
+
+  /** The node at `keys` with its subtree, or null when it does not exist. */
+  readNode(keys: PathKeys, withPriorities: boolean): ValueNode | null {
+    const enc = encodePath(keys);
+    const end = rangeEnd(enc);
+    const rows = this.s.range.all(enc, end) as [string, string][];
+    const first = rows[0];
+    if (!first) return null;
+    let root: ValueNode;
+    if (first[0] === enc) {
+      root = { leaf: JSON.parse(first[1]) as TreeLeaf };
+    } else {
+      root = { children: new Map() };
+      const prefix = enc.length;
+      for (const [path, value] of rows) {
+        const rel = decodeRelative(path, prefix);
+        let at = root;
+        const last = rel.length - 1;
+        for (let i = 0; i < last; i++) {
+          const key = rel[i] as string;
+          let next = at.children!.get(key);
+          if (!next) {
+            next = { children: new Map() };
+            at.children!.set(key, next);
+          }
+          at = next;
+        }
+        at.children!.set(rel[last] as string, { leaf: JSON.parse(value) as TreeLeaf });
+      }
+    }
+    if (withPriorities) {
+      for (const [path, priority] of this.s.priorityRange.all(enc, end) as [string, string][]) {
+        let at: ValueNode | undefined = root;
+        for (const key of decodeRelative(path, enc.length)) at = at?.children?.get(key);
+        if (at) at.priority = JSON.parse(priority) as Priority;
+      }
+    }
+    return root;
+  }
+
+  // --- writes (inside a transaction) ---
+
+  /** Replaces the subtree at `keys` with `node` (null deletes it). */
+  write(keys: PathKeys, node: ValueNode | null): void {
+    const enc = encodePath(keys);
+    const end = rangeEnd(enc);
+    this.s.deleteRange.run(enc, end);
+    this.s.deletePriorityRange.run(enc, end);
+    if (node) {
+      // A leaf on the way down turns into an object.
+      let ancestor = '';
+      for (let i = 0; i < keys.length; i++) {
+        this.s.deleteLeaf.run(ancestor);
+        ancestor += keys[i] + '\x01';
+      }
+      this.insert(enc, node);
+    } else {
+      this.forgetVanishedAncestors(keys);
+    }
+  }
+
+  /** Sets or clears the priority of the node at `keys`; a node that does not exist gets none. */
+  setPriority(keys: PathKeys, priority: Priority | null): void {
+    const enc = encodePath(keys);
+    if (priority === null) this.s.deletePriority.run(enc);
+    else if (this.s.any.get(enc, rangeEnd(enc)) !== undefined) this.s.upsertPriority.run(enc, JSON.stringify(priority));
+  }
+
+  private insert(enc: string, node: ValueNode): void {
+    if (node.priority !== undefined) this.s.upsertPriority.run(enc, JSON.stringify(node.priority));
+    if (node.leaf !== undefined) {
+      this.s.insertLeaf.run(enc, JSON.stringify(node.leaf));
+    } else if (node.children) {
+      for (const [key, child] of node.children) this.insert(enc + key + '\x01', child);
+    }
+  }
+
+  // An ancestor left without leaves has vanished; its priority must not come back with a later child.
+  private forgetVanishedAncestors(keys: PathKeys): void {
+    for (let n = keys.length - 1; n >= 0; n--) {
+      const enc = encodePath(keys.slice(0, n));
+      if (this.s.any.get(enc, rangeEnd(enc)) !== undefined) return;
+      this.s.deletePriority.run(enc);
+    }
+  }
+
+  // --- child index ---
+
+  /** Brings the declared indexes in line with `declared`, rebuilding those that are new. */
+  declareIndexes(declared: readonly { branch: PathKeys; child: string }[]): void {
+    const wanted = new Map(declared.map((d) => [`${encodePath(d.branch)}\n${d.child}`, d]));
+    const existing = new Set<string>();
+    this.begin();
+    try {
+      for (const [branch, child] of this.s.declared.all() as [string, string][]) {
+        const id = `${branch}\n${child}`;
+        if (wanted.has(id)) {
+          existing.add(id);
+        } else {
+          this.s.indexClear.run(branch, child);
+          this.s.undeclare.run(branch, child);
+        }
+      }
+      for (const [id, d] of wanted) {
+        if (existing.has(id)) continue;
+        this.rebuildIndex(d.branch, d.child);
+        this.s.declare.run(encodePath(d.branch), d.child);
+      }
+      this.commit();
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  indexLookup(branch: PathKeys, child: string, valueJson: string): string[] {
+    return this.s.indexLookup.all(encodePath(branch), child, valueJson) as string[];
+  }
+
+  /** Re-derives the index entry of one record; says what it was and what it is now. */
+  refreshIndex(branch: PathKeys, child: string, key: string): IndexTouch {
+    const branchEnc = encodePath(branch);
+    const recordEnc = branchEnc + key + '\x01';
+    const before = (this.s.indexGet.get(branchEnc, child, key) as string | undefined) ?? null;
+    let after: string | null = null;
+    if (this.s.any.get(recordEnc, rangeEnd(recordEnc)) !== undefined) {
+      const childEnc = recordEnc + child + '\x01';
+      const leaf = this.s.leaf.get(childEnc) as string | undefined;
+      after = leaf ?? (this.s.any.get(childEnc, rangeEnd(childEnc)) !== undefined ? OBJECT : ABSENT);
+    }
+    if (after === null) {
+      if (before !== null) this.s.indexDelete.run(branchEnc, child, key);
+    } else if (after !== before) {
+      this.s.indexPut.run(branchEnc, child, key, after);
+    }
+    return { key, before, after };
+  }
+
+  rebuildIndex(branch: PathKeys, child: string): void {
+    const branchEnc = encodePath(branch);
+    this.s.indexClear.run(branchEnc, child);
+    const values = new Map<string, string>();
+    for (const [path, value] of this.s.range.all(branchEnc, rangeEnd(branchEnc)) as [string, string][]) {
+      const rel = decodeRelative(path, branchEnc.length);
+      const key = rel[0];
+      if (key === undefined) continue; // the branch itself is a leaf
+      if (rel[1] === child) values.set(key, rel.length === 2 ? value : OBJECT);
+      else if (!values.has(key)) values.set(key, ABSENT);
+    }
+    for (const [key, value] of values) this.s.indexPut.run(branchEnc, child, key, value);
+  }
+}
