@@ -121,8 +121,8 @@ export function isOpenAt(hours: readonly DayHours[], time: number): boolean {
 }
 
 export interface BundledPlaceOptions {
-  /** Public address of the cloud, for the garages' own pictures. */
-  publicUrl: string;
+  /** Public address of the cloud, for the garages' own pictures; a function is asked at each answer. */
+  publicUrl: string | (() => string);
   garages?: readonly BundledGarage[];
   now?: () => number;
 }
@@ -131,6 +131,7 @@ export function bundledPlaceSources(options: BundledPlaceOptions): PlaceSources 
   const garages = options.garages ?? bundledGarages();
   const now = options.now ?? Date.now;
   const byId = new Map(garages.map((g) => [g.place_id, g]));
+  const publicUrl = typeof options.publicUrl === 'function' ? options.publicUrl : () => options.publicUrl as string;
 
   const toPlace = (garage: BundledGarage, at: number): PlaceRecord => {
     const place: PlaceRecord = {
@@ -145,7 +146,7 @@ export function bundledPlaceSources(options: BundledPlaceOptions): PlaceSources 
       user_ratings_total: garage.user_ratings_total,
       vanteloServices: [...garage.services],
     };
-    if (garage.hasVanteloPhoto) place.vanteloPhoto = `${options.publicUrl}${GARAGE_PHOTO_PATH}${garage.place_id}.svg`;
+    if (garage.hasVanteloPhoto) place.vanteloPhoto = `${publicUrl()}${GARAGE_PHOTO_PATH}${garage.place_id}.svg`;
     if (garage.photos) place.photos = clone(garage.photos);
     if (garage.takesBookings) place.type = 'booking';
     return place;

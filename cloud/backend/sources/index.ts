@@ -24,7 +24,7 @@ export interface CreateSourcesOptions {
 
 /**
  * One adapter per data source: the bundled datasets unless `settings.upstream` names a service
- * for it. Road-tax dates come with the vehicle data.
+ * for it. Road-tax dates come with the vehicle data. `publicUrl` is read at each answer.
  */
 export function createSources(
   settings: Pick<Settings, 'publicUrl' | 'upstream'>,
@@ -43,6 +43,6 @@ export function createSources(
   };
   const places = upstream.places
     ? upstreamPlaces(client('places', upstream.places))
-    : bundledPlaceSources({ publicUrl: settings.publicUrl, ...(options.now ? { now: options.now } : {}) });
+    : bundledPlaceSources({ publicUrl: () => settings.publicUrl, ...(options.now ? { now: options.now } : {}) });
   return { sources, places };
 }

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../../settings.js';
+import type { TreeDatabase } from '../../tree/types.js';
+import type { PlaceSources, VehicleSources } from '../sources/types.js';
+import { adminUserRoutes } from './adminUsers.js';
+import { installErrorHandler } from './errors.js';
+import { garageSearchRoutes } from './garageSearch.js';
+import { photoRoutes } from './photos.js';
+import { sharePageRoutes } from './sharePage.js';
+import { vehicleSearchRoutes } from './vehicleSearch.js';
+
+export interface AccountLookup {
+  findUserByEmail(email: string): { uid: string; email: string; emailVerified: boolean } | null;
+}
+
+export interface BackendRouteOptions {
+  tree: TreeDatabase;
+  /** Read at each request (`publicUrl`, `adminToken`, `placesApiKey`). */
+  settings: Settings;
+  sources: VehicleSources;
+  places: PlaceSources;
+  /** For the operator's `GET /admin/users?email=`; without it that route answers 503. */
+  auth?: AccountLookup;
+  now?: () => number;
+}
+
+/**
+ * The backend's HTTP services: vehicle search, garage search, garage photos, the share page and
+ * the operator's account lookup. Their error answers are `{ error: { code, message } }`.
+ */
+export function registerBackendRoutes(app: FastifyInstance, options: BackendRouteOptions): void {
+  void app.register(async (scope) => {
+    installErrorHandler(scope);
+    vehicleSearchRoutes(scope, options);
+    garageSearchRoutes(scope, options);
+    photoRoutes(scope, options);
+    sharePageRoutes(scope, options);
+    adminUserRoutes(scope, options);
+  });
+}
