@@ -1,7 +1,16 @@
+import { join } from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
+import { createAuthService, registerAuthRoutes } from './auth/index.js';
+import { createFileStore, registerFileRoutes } from './files/index.js';
+import { createMailer, registerOutboxRoutes } from './mail/index.js';
 import type { Settings } from './settings.js';
+import { registerTreeRoutes, treeWebSocketOptions, type TreeSocketLimits } from './tree/http.js';
+import { openTreeDatabase } from './tree/index.js';
+import { TREE_INDEXES } from './tree/indexes.js';
+import { treeRules } from './tree/rules.js';
 import type { TreeDatabase } from './tree/types.js';
 
 export interface Cloud {
@@ -14,11 +23,16 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+export interface CloudOptions {
+  /** Per-socket limits of the tree protocol (benchmarks raise them; the defaults suit phones). */
+  treeSocketLimits?: Partial<TreeSocketLimits>;
+}
+
 /**
  * Composes the cloud: the tree database, then every service that sits on it, on one HTTP server.
  * Each service registers its own routes; nothing here knows their insides.
  */
-export async function buildCloud(settings: Settings): Promise<Cloud> {
+export async function buildCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const app = Fastify({
     logger: false,
     // The tree stores what it is given: a number must never arrive as a string.
@@ -29,9 +43,63 @@ export async function buildCloud(settings: Settings): Promise<Cloud> {
   const authenticate = makeAuthenticate(tokens, settings.adminToken);
 
   // --- tree database (WebSocket + REST door) ---
+  const tree = openTreeDatabase({
+    file: join(settings.dataDir, 'tree.sqlite'),
+    syncMode: settings.syncMode,
+    rules: treeRules,
+    indexes: TREE_INDEXES,
+  });
+  await app.register(fastifyWebsocket, treeWebSocketOptions);
+  registerTreeRoutes(app, { tree, authenticate, ...(options.treeSocketLimits ? { limits: options.treeSocketLimits } : {}) });
+
   // --- accounts, file store, mail ---
+  const mailer = createMailer(settings);
+  const auth = createAuthService({ dataDir: settings.dataDir, tokens, tree, mailer, settings });
+  const files = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  registerAuthRoutes(app, { auth });
+  registerFileRoutes(app, { files, authenticate, maxBytes: settings.uploadMaxBytes });
+  registerOutboxRoutes(app, settings);
+  app.addHook('onListen', async () => {
+    // Port 0 (tests) leaves the default public address without a port: links must name the real one.
+    const bound = app.server.address();
+    if (/:0$/.test(settings.publicUrl) && typeof bound === 'object' && bound !== null) {
+      settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${bound.port}`);
+    }
+  });
+  app.addHook('onClose', async () => {
+    auth.close();
+    files.close();
+  });
   // --- backend workers and HTTP services ---
   // --- the built app at / ---
 
-  throw new Error('not yet composed');
+  let address: string | null = null;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    tree,
+    settings,
+    url() {
+      if (address === null) throw new Error('The cloud is not listening yet; call listen() first.');
+      return address;
+    },
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      const bound = app.server.address();
+      const port = typeof bound === 'object' && bound !== null ? bound.port : settings.port;
+      const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      address = `http://${host}:${port}`;
+      return address;
+    },
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await tree.close();
+        }
+      })();
+      return closing;
+    },
+  };
 }

@@ -10,6 +10,8 @@ export const TREE_ERROR_CODES = [
   'BAD_MESSAGE',
   'RATE_LIMITED',
   'DISCONNECTED',
+  /** The REST door has no such address (not `/db/<path>.json`) or method. */
+  'NOT_FOUND',
   'INTERNAL',
 ] as const;
 export type TreeErrorCode = (typeof TREE_ERROR_CODES)[number];

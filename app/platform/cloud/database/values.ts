@@ -1,0 +1,157 @@
+import { PRIORITY_KEY, VALUE_KEY, type Priority, type TreeValue } from '../../../../contract/index.js';
+import { CloudError } from './errors.js';
+
+/** The same bounds the cloud applies, checked here so that obvious mistakes fail at once. */
+export const MAX_DEPTH = 32;
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+const MAX_KEY_BYTES = 768;
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const encoder = new TextEncoder();
+
+function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'a key must not be empty';
+  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
+  if (LONE_SURROGATE.test(key)) return `key "${key}" is not valid UTF-8`;
+  if (key.length * 3 > MAX_KEY_BYTES && encoder.encode(key).length > MAX_KEY_BYTES) {
+    return `key "${key.slice(0, 40)}…" is longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  return null;
+}
+
+/** Keys of a path text ("a/b/c"; leading and trailing "/" ignored; "" is the root). */
+export function pathKeys(path: string): string[] {
+  if (typeof path !== 'string') throw new CloudError('INVALID_PATH', 'A path must be a text such as "a/b/c".');
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return [];
+  const keys = trimmed.split('/');
+  for (const key of keys) {
+    const problem = keyProblem(key);
+    if (problem) throw new CloudError('INVALID_PATH', `Invalid path "${path}": ${problem}.`);
+  }
+  if (keys.length > MAX_DEPTH) throw new CloudError('INVALID_PATH', `Invalid path "${path}": deeper than ${MAX_DEPTH} levels.`);
+  return keys;
+}
+
+function invalid(where: string, why: string): CloudError {
+  return new CloudError('INVALID_VALUE', `Invalid value at "${where}": ${why}.`);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function checkPriority(value: unknown, where: string): void {
+  if (value === null || typeof value === 'string') return;
+  if (typeof value === 'number' && Number.isFinite(value)) return;
+  if (typeof value === 'object' && isServerTimestamp(value)) return;
+  throw invalid(where, 'a priority is a number, a text or null');
+}
+
+function isServerTimestamp(value: object): boolean {
+  const record = value as Record<string, unknown>;
+  return Object.keys(record).length === 1 && record['.sv'] === 'timestamp';
+}
+
+/**
+ * Throws `CloudError` INVALID_VALUE when `value` could not be stored at a path `depth` keys deep
+ * (undefined, NaN, a function, a Date, a bad key, too deep), or TOO_LARGE past the write limit.
+ */
+export function checkValue(value: unknown, depth: number, where: string): void {
+  let bytes = 0;
+  const visit = (node: unknown, level: number, at: string): void => {
+    switch (typeof node) {
+      case 'string':
+        bytes += node.length * 3 > 1024 ? encoder.encode(node).length + 2 : node.length + 2;
+        return;
+      case 'number':
+        if (!Number.isFinite(node)) throw invalid(at, `${node} is not a finite number`);
+        bytes += 8;
+        return;
+      case 'boolean':
+        bytes += 5;
+        return;
+      case 'object':
+        break;
+      default:
+        throw invalid(at, `a ${typeof node} cannot be stored`);
+    }
+    if (node === null) return;
+    if (!Array.isArray(node) && !isPlainObject(node)) throw invalid(at, 'only plain objects, arrays and leaves can be stored');
+    if (!Array.isArray(node) && Object.hasOwn(node, '.sv')) {
+      if (!isServerTimestamp(node)) throw invalid(at, 'the only server value is {".sv":"timestamp"}');
+      return;
+    }
+    const entries: [string, unknown][] = [];
+    if (Array.isArray(node)) {
+      // A hole of a sparse array is an absent item, as the cloud reads it.
+      for (let i = 0; i < node.length; i++) if (i in node) entries.push([String(i), node[i]]);
+    } else {
+      entries.push(...Object.entries(node));
+    }
+    if (!Array.isArray(node) && Object.hasOwn(node, VALUE_KEY)) {
+      for (const [key] of entries) {
+        if (key !== VALUE_KEY && key !== PRIORITY_KEY) throw invalid(at, `"${VALUE_KEY}" may only stand beside "${PRIORITY_KEY}"`);
+      }
+    }
+    for (const [key, child] of entries) {
+      const childAt = at === '/' ? `/${key}` : `${at}/${key}`;
+      if (key === PRIORITY_KEY && !Array.isArray(node)) {
+        checkPriority(child, childAt);
+        continue;
+      }
+      if (key === VALUE_KEY && !Array.isArray(node)) {
+        if (child !== null && typeof child === 'object') throw invalid(childAt, `"${VALUE_KEY}" must hold a leaf value`);
+        visit(child, level, childAt);
+        continue;
+      }
+      const problem = keyProblem(key);
+      if (problem) throw invalid(at, problem);
+      if (child === undefined) throw invalid(childAt, 'undefined cannot be stored');
+      if (level + 1 > MAX_DEPTH) throw invalid(at, `deeper than ${MAX_DEPTH} levels`);
+      bytes += key.length + 4;
+      visit(child, level + 1, childAt);
+    }
+  };
+  if (value === undefined) throw invalid(where, 'undefined cannot be stored (write null to delete)');
+  visit(value, depth, where);
+  if (bytes > MAX_WRITE_BYTES) {
+    throw new CloudError('TOO_LARGE', `The write is larger than ${MAX_WRITE_BYTES / (1024 * 1024)} MB.`);
+  }
+}
+
+// Keys in canonical 32-bit integer form sort numerically before every other key, so lists stored
+// as maps keyed by their index keep their order.
+const INTEGER_KEY = /^(?:0|-?[1-9][0-9]{0,9})$/;
+
+function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== null) return ib !== null ? ia - ib : -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** No priority first, then numbers ascending, then texts; ties by key. */
+export function compareByPriority(aKey: string, a: Priority | null, bKey: string, b: Priority | null): number {
+  const ra = a === null ? 0 : typeof a === 'number' ? 1 : 2;
+  const rb = b === null ? 0 : typeof b === 'number' ? 1 : 2;
+  if (ra !== rb) return ra - rb;
+  if (ra !== 0 && a !== b) return (a as Priority) < (b as Priority) ? -1 : 1;
+  return compareKeys(aKey, bKey);
+}
+
+/** The priority an export-form node carries, or null. */
+export function priorityOf(node: TreeValue | null | undefined): Priority | null {
+  if (node === null || node === undefined || typeof node !== 'object') return null;
+  const priority = node[PRIORITY_KEY];
+  return typeof priority === 'number' || typeof priority === 'string' ? priority : null;
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { TREE_SOCKET_PATH } from '../../contract/index.js';
+import { registerTreeRest } from './rest.js';
+import { DEFAULT_TREE_SOCKET_LIMITS, GOING_AWAY, TreeSocketSession, type TreeSocketLimits } from './socket.js';
+import type { Authenticate, TreeDatabase } from './types.js';
+
+export { REST_BODY_LIMIT, TREE_ERROR_STATUS } from './rest.js';
+export { DEFAULT_TREE_SOCKET_LIMITS, type TreeSocketLimits } from './socket.js';
+
+/** Largest frame the socket reads: one write of the largest size plus its envelope. */
+export const MAX_SOCKET_FRAME = 17 * 1024 * 1024;
+
+/** Sockets that answered no heartbeat ping within this long are dropped. */
+const HEARTBEAT_MS = 30_000;
+
+export interface TreeRoutesOptions {
+  tree: TreeDatabase;
+  authenticate: Authenticate;
+  limits?: Partial<TreeSocketLimits>;
+}
+
+/**
+ * The tree database's doors: the WebSocket protocol at `/db/ws` and the REST door at `/db/<path>.json`.
+ * Needs `@fastify/websocket` registered on `app` first (see `treeWebSocketOptions`).
+ */
+export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOptions): void {
+  const limits: TreeSocketLimits = { ...DEFAULT_TREE_SOCKET_LIMITS, ...options.limits };
+  const sessions = new Set<TreeSocketSession>();
+  const alive = new WeakSet<WebSocket>();
+  const context = {
+    tree: options.tree,
+    authenticate: options.authenticate,
+    limits,
+    logError: (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`),
+  };
+
+  app.get(TREE_SOCKET_PATH, { websocket: true }, (socket) => {
+    const session = new TreeSocketSession(socket, context);
+    sessions.add(session);
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    socket.on('close', () => sessions.delete(session));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const socket of app.websocketServer.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('preClose', (done) => {
+    clearInterval(heartbeat);
+    for (const session of sessions) session.shut(GOING_AWAY, 'The cloud is shutting down');
+    // Closing handshakes cannot hold up the shutdown.
+    for (const socket of app.websocketServer.clients) socket.terminate();
+    done();
+  });
+
+  registerTreeRest(app, { tree: options.tree, authenticate: options.authenticate });
+}
+
+/** Options for `@fastify/websocket` that the tree protocol expects. */
+export const treeWebSocketOptions = {
+  options: { maxPayload: MAX_SOCKET_FRAME, perMessageDeflate: false, clientTracking: true },
+} as const;

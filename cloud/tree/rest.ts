@@ -1,0 +1,176 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
+import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
+
+/** Largest request body the REST door reads; the same bound as one write on the socket. */
+export const REST_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** The one place a tree error code becomes an HTTP status. */
+export const TREE_ERROR_STATUS: Readonly<Record<TreeErrorCode, number>> = Object.freeze({
+  PERMISSION_DENIED: 403,
+  UNAUTHENTICATED: 401,
+  INVALID_PATH: 400,
+  INVALID_VALUE: 400,
+  INVALID_QUERY: 400,
+  NOT_INDEXED: 400,
+  TOO_LARGE: 413,
+  BAD_MESSAGE: 400,
+  RATE_LIMITED: 429,
+  DISCONNECTED: 503,
+  NOT_FOUND: 404,
+  INTERNAL: 500,
+});
+
+export interface TreeRestOptions {
+  tree: TreeDatabase;
+  authenticate: Authenticate;
+}
+
+const PREFIX = '/db/';
+const SUFFIX = '.json';
+const QUERY_PARAMS = new Set(['orderBy', 'equalTo', 'format']);
+
+/**
+ * `GET|PUT|PATCH|DELETE /db/<path>.json`. Bodies are JSON whatever content type they are sent with,
+ * so that `curl -d` works as well as a browser's `fetch`.
+ */
+export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: TreeRestOptions): void {
+  void app.register(async (scope) => {
+    // Only inside this scope: other services keep their own parsers (uploads send image bytes).
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: REST_BODY_LIMIT }, (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        // JSON.parse keeps a "__proto__" key as an ordinary own key, which is a valid tree key.
+        done(null, JSON.parse(text));
+      } catch {
+        done(new TreeError('INVALID_VALUE', 'The body is not valid JSON.'), undefined);
+      }
+    });
+
+    scope.setErrorHandler((error: FastifyError | TreeError, request, reply) => {
+      if (error instanceof TreeError) return sendError(reply, error.code, error.message);
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, 'TOO_LARGE', `A write may be at most ${REST_BODY_LIMIT} bytes.`);
+      }
+      if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+        return sendError(reply, 'BAD_MESSAGE', error.message);
+      }
+      request.log.error({ err: error }, 'tree REST request failed');
+      return sendError(reply, 'INTERNAL', 'The cloud could not complete the request; try again.');
+    });
+
+    scope.route({
+      method: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
+      url: `${PREFIX}*`,
+      handler: async (request, reply) => {
+        const path = treePathOf(request.url);
+        if (path === null || request.method === 'POST') {
+          return sendError(reply, 'NOT_FOUND', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`);
+        }
+        const principal = await principalOf(request, authenticate);
+        switch (request.method) {
+          case 'GET': {
+            const value = tree.read(principal, path, readOptions(request.query));
+            return sendJson(reply, JSON.stringify(value));
+          }
+          case 'PUT': {
+            if (request.body === undefined) throw new TreeError('INVALID_VALUE', 'PUT needs a JSON body (null deletes).');
+            await tree.set(principal, path, request.body);
+            return sendJson(reply, JSON.stringify(request.body));
+          }
+          case 'PATCH': {
+            const body = request.body;
+            if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+              throw new TreeError('INVALID_VALUE', 'PATCH needs a JSON object whose keys are paths relative to the address.');
+            }
+            await tree.update(principal, path, body as Record<string, unknown>);
+            return sendJson(reply, JSON.stringify(body));
+          }
+          default: {
+            await tree.set(principal, path, null);
+            return sendJson(reply, 'null');
+          }
+        }
+      },
+    });
+  });
+}
+
+function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+function sendError(reply: FastifyReply, code: TreeErrorCode, message: string): FastifyReply {
+  return reply
+    .code(TREE_ERROR_STATUS[code])
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error: { code, message } }));
+}
+
+/**
+ * The tree path of a request address, from the raw address so that an encoded "/" inside a key
+ * ("%2F") is refused rather than read as a separator. Null when the address is not `/db/<path>.json`.
+ */
+export function treePathOf(url: string): string | null {
+  const end = url.indexOf('?');
+  const pathname = end === -1 ? url : url.slice(0, end);
+  if (!pathname.startsWith(PREFIX) || !pathname.endsWith(SUFFIX)) return null;
+  const inner = pathname.slice(PREFIX.length, pathname.length - SUFFIX.length);
+  const keys: string[] = [];
+  for (const segment of inner.split('/')) {
+    if (segment === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      throw new TreeError('INVALID_PATH', `"${segment}" is not a correctly encoded key.`);
+    }
+    if (key.includes('/')) throw new TreeError('INVALID_PATH', `A key may not contain "/" (${JSON.stringify(key)}).`);
+    keys.push(key);
+  }
+  return keys.join('/');
+}
+
+async function principalOf(request: FastifyRequest, authenticate: Authenticate): Promise<Principal> {
+  const header = request.headers.authorization;
+  if (header === undefined) return authenticate(null);
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) throw new TreeError('UNAUTHENTICATED', 'Send the token as "Authorization: Bearer <token>".');
+  return authenticate(match[1]!);
+}
+
+function readOptions(query: unknown): ReadOptions {
+  const params = (query ?? {}) as Record<string, unknown>;
+  for (const name of Object.keys(params)) {
+    if (!QUERY_PARAMS.has(name)) throw new TreeError('INVALID_QUERY', `Unknown parameter "${name}"; use orderBy, equalTo or format.`);
+  }
+  const options: ReadOptions = {};
+  const { orderBy, equalTo, format } = params;
+  if (format !== undefined) {
+    if (format !== 'export') throw new TreeError('INVALID_QUERY', 'format can only be "export".');
+    options.priorities = true;
+  }
+  if (orderBy === undefined && equalTo === undefined) return options;
+  const child = jsonParam(orderBy, 'orderBy');
+  const value = jsonParam(equalTo, 'equalTo');
+  if (typeof child !== 'string') throw new TreeError('INVALID_QUERY', 'orderBy is a JSON text naming a child, e.g. orderBy="carObjId".');
+  if (value !== null && typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+    throw new TreeError('INVALID_QUERY', 'equalTo is a JSON text, number, boolean or null.');
+  }
+  const spec: QuerySpec = { orderByChild: child, equalTo: value };
+  options.query = spec;
+  return options;
+}
+
+function jsonParam(param: unknown, name: string): unknown {
+  if (typeof param !== 'string') {
+    throw new TreeError('INVALID_QUERY', `${name} must be given once, JSON-encoded (orderBy and equalTo go together).`);
+  }
+  try {
+    return JSON.parse(param);
+  } catch {
+    throw new TreeError('INVALID_QUERY', `${name} must be JSON-encoded, e.g. ${name}="value".`);
+  }
+}
