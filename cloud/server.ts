@@ -3,7 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
-import { createAuthService, registerAuthRoutes } from './auth/index.js';
+import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
 import { createFileStore, registerFileRoutes } from './files/index.js';
 import { createMailer, registerOutboxRoutes } from './mail/index.js';
 import type { Settings } from './settings.js';
@@ -16,6 +16,8 @@ import type { TreeDatabase } from './tree/types.js';
 export interface Cloud {
   app: FastifyInstance;
   tree: TreeDatabase;
+  /** The accounts service (tests confirm addresses and read links through it). */
+  auth: AuthService;
   settings: Settings;
   /** The address it listens on, once `listen` has run. */
   url(): string;
@@ -26,6 +28,8 @@ export interface Cloud {
 export interface CloudOptions {
   /** Per-socket limits of the tree protocol (benchmarks raise them; the defaults suit phones). */
   treeSocketLimits?: Partial<TreeSocketLimits>;
+  /** Clock (ms) of access tokens, sign-in limits and e-mailed links; tests move it on instead of waiting. */
+  now?: () => number;
 }
 
 /**
@@ -39,7 +43,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 17 * 1024 * 1024,
   });
-  const tokens = new AccessTokens(settings.tokenSecret);
+  const tokens = new AccessTokens(settings.tokenSecret, options.now);
   const authenticate = makeAuthenticate(tokens, settings.adminToken);
 
   // --- tree database (WebSocket + REST door) ---
@@ -54,7 +58,14 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
 
   // --- accounts, file store, mail ---
   const mailer = createMailer(settings);
-  const auth = createAuthService({ dataDir: settings.dataDir, tokens, tree, mailer, settings });
+  const auth = createAuthService({
+    dataDir: settings.dataDir,
+    tokens,
+    tree,
+    mailer,
+    settings,
+    ...(options.now ? { now: options.now } : {}),
+  });
   const files = createFileStore({ dataDir: settings.dataDir, tree, settings });
   registerAuthRoutes(app, { auth });
   registerFileRoutes(app, { files, authenticate, maxBytes: settings.uploadMaxBytes });
@@ -78,6 +89,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   return {
     app,
     tree,
+    auth,
     settings,
     url() {
       if (address === null) throw new Error('The cloud is not listening yet; call listen() first.');
