@@ -2,7 +2,7 @@
  * Writes the demo datasets `vehicles.json` and `garages.json` beside this file.
  * Deterministic: a seeded generator and a fixed reference day, so re-running it gives the same bytes.
  *
- *   node_modules/.bin/tsx cloud/data/generate.ts
+ *   node_modules/.bin/tsx cloud/data/generate.ts [output folder]
  *
  * Every vehicle, person-free record and garage is made up. Telephone numbers come from the ranges
  * Ofcom keeps for drama (e.g. 0161 496 0xxx), so none of them rings anyone.
@@ -697,7 +697,7 @@ function garages(): BundledGarage[] {
 
 // ---------------------------------------------------------------- write
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = process.argv[2] ?? dirname(fileURLToPath(import.meta.url));
 const json = (value: unknown) => JSON.stringify(value, null, 1) + '\n';
 writeFileSync(join(here, 'vehicles.json'), json(vehicles()));
 writeFileSync(join(here, 'garages.json'), json(garages()));
