@@ -58,7 +58,7 @@ describe('randomSuffix', () => {
 
   it('drops bytes that would favour some characters', () => {
     let calls = 0;
-    const random = (bytes: Uint8Array) => {
+    const random = (bytes: Uint8Array<ArrayBuffer>) => {
       bytes.fill(calls++ === 0 ? 255 : 37);
       return bytes;
     };

@@ -3,7 +3,7 @@ const SUFFIX_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const UNBIASED_LIMIT = 256 - (256 % SUFFIX_ALPHABET.length);
 
 /** Nine random characters from 0-9 and a-z, for file-store folder and file names. */
-export function randomSuffix(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function randomSuffix(random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
   let suffix = '';
   const bytes = new Uint8Array(16);
   while (suffix.length < 9) {
