@@ -670,6 +670,8 @@ describe('treeRules: attacks are refused', () => {
     ['write the operator lists', alice, { '_other/_service_list/service_list/2': 'Free' }, '_other'],
     ['write a branch whole', alice, { carObj: null }, 'carObj'],
     ['write the root', alice, { '': null }, ''],
+    ['give a branch a priority', alice, { 'reminders/.priority': 1 }, 'reminders/.priority'],
+    ["reorder another user's vehicle", alice, { 'carObj/carB/.priority': 1 }, 'carObj/carB'],
     ['write an unknown branch', alice, { 'secrets/x': 1 }, 'secrets/x'],
     ['anonymous writes a profile', anonymous, { 'profiles/x/firstName': 'x' }, 'profiles/x/firstName'],
     ['anonymous writes a verification request', anonymous, { 'emailEmailAddress/k/uid': 'alice' }, 'emailEmailAddress/k/uid'],

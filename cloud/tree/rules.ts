@@ -1,5 +1,5 @@
 import type { QuerySpec, TreeObject, TreeValue } from '../../contract/index.js';
-import { BRANCHES, OIL_CHANGE_REMINDER_SUFFIX, isValidTreeKey } from '../../contract/index.js';
+import { BRANCHES, OIL_CHANGE_REMINDER_SUFFIX, PRIORITY_KEY, isValidTreeKey } from '../../contract/index.js';
 import type { PathKeys, Principal, Reader, RuleRefusal, RulesEngine, WriteChange } from './types.js';
 
 /*
@@ -685,7 +685,9 @@ export const treeRules: RulesEngine = {
         if (refused) return refusal([branch as string], refused);
         continue;
       }
-      if (key === undefined) return { path: where, message: `Write one record at a time, e.g. ${branch}/<key>` };
+      if (key === undefined || key === PRIORITY_KEY) {
+        return { path: where, message: `Write one record at a time, e.g. ${branch}/<key>` };
+      }
       records.set(`${branch}/${key}`, [branch as string, key]);
     }
     for (const [branch, key] of records.values()) {
