@@ -217,6 +217,11 @@ export async function runOperator(argv: readonly string[], context: OperatorCont
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // `npm run operator -- demo-vehicles | head` closes the pipe early: that is not a failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
   const args = process.argv.slice(2);
   const needsCloud = !(args.length === 0 || args.includes('--help') || args.includes('-h') || args[0] === 'help' || args[0] === 'demo-vehicles');
   // Settings (and with them the operator secret) are read only when a command talks to the cloud.
