@@ -122,6 +122,8 @@ describe('GET /api/searchvehicle', () => {
     const { error } = response.json() as HttpErrorAnswer;
     expect(error.code).toBe(status === 400 ? 'BAD_REQUEST' : 'NOT_FOUND');
     expect(error.message.length).toBeGreaterThan(10);
+    // The wrapped phone app reads the answer from another origin, errors included.
+    expect(response.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers 502 when the configured upstream cannot be reached, and writes nothing', async () => {

@@ -31,6 +31,10 @@ export interface BackendRouteOptions {
 export function registerBackendRoutes(app: FastifyInstance, options: BackendRouteOptions): void {
   void app.register(async (scope) => {
     installErrorHandler(scope);
+    // Public data and no cookies: the app wrapped for phones calls from its own origin (capacitor://).
+    scope.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+    });
     vehicleSearchRoutes(scope, options);
     garageSearchRoutes(scope, options);
     photoRoutes(scope, options);
