@@ -49,7 +49,7 @@ export function operatorRecords(settings: Pick<Settings, 'publicUrl'>) {
   const socialShare: SocialShareConfig = {
     message: 'I keep my car’s MOT, tax and service history in Vantelo — the free digital garage. Try it!',
     Subject: 'Your car’s history, in your pocket',
-    image: `${settings.publicUrl}/images/share-vantelo.png`,
+    image: `${settings.publicUrl}/icon-512.png`,
     applink: settings.publicUrl,
   };
   const serviceList: ListMap<string> = Object.fromEntries(SERVICE_TYPES.map((name, index) => [String(index), name]));
