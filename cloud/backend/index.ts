@@ -1,0 +1,129 @@
+import { BRANCHES } from '../../contract/tree/paths.js';
+import type { AuthService } from '../auth/service.js';
+import type { Mailer } from '../mail/index.js';
+import type { Settings } from '../settings.js';
+import type { TreeDatabase } from '../tree/types.js';
+import type { VehicleSources } from './sources/types.js';
+import { DeletionWorker } from './workers/deletion.js';
+import { ShareEmailWorker, VerificationEmailWorker, type MailAccounts } from './workers/emails.js';
+import { MailSender } from './workers/mailQueue.js';
+import { NewVehicleWorker } from './workers/newVehicle.js';
+import { ReminderWorker } from './workers/reminders.js';
+import { CommitLock, consoleLogger, systemClock, watch, type Clock, type Logger, type WorkerContext } from './workers/runtime.js';
+import { TransferWorker, type TransferAccounts } from './workers/transfer.js';
+import { VerificationWorker } from './workers/verification.js';
+
+export type { Clock, Logger } from './workers/runtime.js';
+export { touchGarageEntries } from './workers/garageTouch.js';
+export { OPERATOR_DECISION } from './workers/verification.js';
+export { TRANSFER_LIFETIME_MS } from './workers/transfer.js';
+
+/** What the workers need of the auth service. */
+export type BackendAuth = Pick<AuthService, 'onAccountCreated' | 'createVerificationLink' | 'findUserByEmail' | 'account'>;
+
+export interface BackendOptions {
+  tree: TreeDatabase;
+  mailer: Mailer;
+  settings: Pick<Settings, 'publicUrl'>;
+  auth: BackendAuth;
+  sources: VehicleSources;
+  clock?: Clock;
+  log?: Logger;
+  /** Waits before a failed data source or mailer is tried again (tests shorten them). */
+  retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[] };
+}
+
+export interface Backend {
+  stop(): Promise<void>;
+  /** Resolves once every worker has nothing left to do (for tests and benchmarks). */
+  idle(): Promise<void>;
+}
+
+/**
+ * Starts the backend's workers, one per request branch. Each subscribes as admin, so its first value
+ * catches up on whatever arrived while the cloud was down; each answers a request and marks it handled
+ * in one update, so a crash at any point neither loses the work nor does it twice.
+ */
+export function startBackend(options: BackendOptions): Backend {
+  const { tree, auth } = options;
+  const ctx: WorkerContext = {
+    tree,
+    clock: options.clock ?? systemClock,
+    lock: new CommitLock(),
+    log: options.log ?? consoleLogger,
+  };
+  const accountOf = (uid: string) => {
+    try {
+      return auth.account(uid);
+    } catch {
+      return null;
+    }
+  };
+  const mailAccounts: MailAccounts = { account: accountOf };
+  const transferAccounts: TransferAccounts = {
+    findUserByEmail: (email) => auth.findUserByEmail(email),
+    emailOf: (uid) => accountOf(uid)?.email ?? null,
+  };
+
+  const mail = new MailSender(ctx, {
+    mailer: options.mailer,
+    publicUrl: () => options.settings.publicUrl,
+    createVerificationLink: (uid) => auth.createVerificationLink(uid),
+    ...(options.retryDelaysMs?.mail ? { retryDelaysMs: options.retryDelaysMs.mail } : {}),
+  });
+  const newVehicles = new NewVehicleWorker(ctx, {
+    sources: options.sources,
+    ...(options.retryDelaysMs?.sources ? { retryDelaysMs: options.retryDelaysMs.sources } : {}),
+  });
+  const deletions = new DeletionWorker(ctx);
+  const verifications = new VerificationWorker(ctx, {
+    sources: options.sources,
+    ...(options.retryDelaysMs?.v5c ? { retryDelaysMs: options.retryDelaysMs.v5c } : {}),
+  });
+  const transfers = new TransferWorker(ctx, transferAccounts);
+  const verificationEmails = new VerificationEmailWorker(ctx, mailAccounts);
+  const shareEmails = new ShareEmailWorker(ctx, { accounts: mailAccounts });
+  const reminders = new ReminderWorker(ctx, mailAccounts);
+
+  const unsubscribes = [
+    watch(tree, BRANCHES.profiles, (value) => {
+      newVehicles.onProfiles(value);
+      verificationEmails.onProfiles(value);
+      transfers.onProfilesChanged();
+    }),
+    watch(tree, BRANCHES.deleteObj, (value) => deletions.onRequests(value)),
+    watch(tree, BRANCHES.vehicleVerification, (value) => verifications.onRequests(value)),
+    watch(tree, BRANCHES.transferownership, (value) => transfers.onRequests(value)),
+    watch(tree, BRANCHES.transferownershipError, (value) => transfers.onErrorReports(value)),
+    watch(tree, BRANCHES.emailEmailAddress, (value) => verificationEmails.onRequests(value)),
+    watch(tree, BRANCHES.emailshareHistory, (value) => shareEmails.onRequests(value)),
+    watch(tree, BRANCHES.carObj, (value) => reminders.onVehicles(value)),
+    auth.onAccountCreated((account) => {
+      verificationEmails.onAccountCreated(account.uid);
+      transfers.onProfilesChanged();
+    }),
+  ];
+  mail.start();
+  reminders.start();
+
+  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail];
+  let stopping: Promise<void> | null = null;
+  return {
+    async idle() {
+      // One worker's commit can wake another (a reminder queues an e-mail), and the tree may deliver
+      // a change a turn later: settle until a turn passes with every worker idle.
+      for (;;) {
+        await Promise.all(workers.map((worker) => worker.idle()));
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!workers.some((worker) => worker.busy())) return;
+      }
+    },
+    stop() {
+      stopping ??= (async () => {
+        for (const unsubscribe of unsubscribes) unsubscribe();
+        await Promise.all(workers.map((worker) => worker.stop()));
+      })();
+      return stopping;
+    },
+  };
+}

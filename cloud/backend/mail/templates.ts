@@ -1,0 +1,130 @@
+import { escapeHtml } from '../../mail/html.js';
+
+/** What an e-mail says; `text` is the plain part, `html` the same with markup. */
+export interface MailContent {
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/** A block of an e-mail: a paragraph, or a link with the text of its button. */
+type Block = { paragraph: string } | { link: string; label: string };
+
+const SIGN_OFF = 'The Vantelo team';
+
+/** Keeps what a user typed to one tidy line: no line breaks to forge headers or paragraphs, bounded. */
+export function oneLine(value: unknown, max = 120): string {
+  const line = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  const tidy = line.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return tidy.length > max ? `${tidy.slice(0, max - 1)}…` : tidy;
+}
+
+function compose(subject: string, greeting: string, blocks: readonly Block[]): MailContent {
+  const textParts = [greeting, ''];
+  const htmlParts = [`<p>${escapeHtml(greeting)}</p>`];
+  for (const block of blocks) {
+    if ('paragraph' in block) {
+      textParts.push(block.paragraph, '');
+      htmlParts.push(`<p>${escapeHtml(block.paragraph)}</p>`);
+    } else {
+      textParts.push(`${block.label}: ${block.link}`, '');
+      htmlParts.push(`<p><a href="${escapeHtml(block.link)}">${escapeHtml(block.label)}</a></p>`);
+    }
+  }
+  textParts.push(SIGN_OFF);
+  htmlParts.push(`<p>${escapeHtml(SIGN_OFF)}</p>`);
+  return {
+    subject: oneLine(subject, 200),
+    text: textParts.join('\n') + '\n',
+    html: `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(oneLine(subject, 200))}</title></head>\n<body>\n${htmlParts.join('\n')}\n</body></html>\n`,
+  };
+}
+
+function hello(name: unknown): string {
+  const who = oneLine(name, 80);
+  return who ? `Hello ${who},` : 'Hello,';
+}
+
+export function verificationEmail(params: { name?: string; link: string }): MailContent {
+  return compose('Please verify your Vantelo e-mail address', hello(params.name), [
+    { paragraph: 'Thank you for joining Vantelo. Please confirm that this e-mail address is yours by following the link below.' },
+    { link: params.link, label: 'Verify my e-mail address' },
+    { paragraph: 'The link works for seven days. If you did not create a Vantelo account, you can ignore this e-mail.' },
+  ]);
+}
+
+export interface ShareLinkParams {
+  senderName?: string;
+  senderEmail: string;
+  link: string;
+  vehicleYear?: string;
+  vehicleMake?: string;
+  vehicleModel?: string;
+  vehicleVrm?: string;
+}
+
+export function shareLinkEmail(params: ShareLinkParams): MailContent {
+  const sender = oneLine(params.senderName, 80);
+  const who = sender ? `${sender} (${oneLine(params.senderEmail, 120)})` : oneLine(params.senderEmail, 120);
+  const vehicle = [params.vehicleYear, params.vehicleMake, params.vehicleModel].map((part) => oneLine(part, 60)).filter(Boolean).join(' ');
+  const reg = oneLine(params.vehicleVrm, 20);
+  const described = [vehicle, reg ? `registration ${reg}` : ''].filter(Boolean).join(', ');
+  return compose(`${sender || 'A Vantelo user'} shared a vehicle's service history with you`, 'Hello,', [
+    { paragraph: `${who} has shared the service history of a vehicle with you through Vantelo${described ? `: ${described}` : ''}.` },
+    { link: params.link, label: 'View the service history' },
+    { paragraph: 'The link works for one day from the time it was shared.' },
+  ]);
+}
+
+export interface ReminderParams {
+  name?: string;
+  notificationType: string;
+  eventDate: number;
+  vehicle?: string;
+  vehicleVrm?: string;
+  appUrl: string;
+}
+
+/** "1 March 2027", as a UK reader writes it. */
+export function longDate(time: number): string {
+  return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/London' }).format(
+    new Date(time),
+  );
+}
+
+export function reminderEmail(params: ReminderParams): MailContent {
+  const what = oneLine(params.notificationType, 60) || 'Service';
+  const vehicle = oneLine(params.vehicle, 120);
+  const reg = oneLine(params.vehicleVrm, 20);
+  const of = [vehicle, reg ? `(Reg: ${reg})` : ''].filter(Boolean).join(' ');
+  return compose(`Reminder: ${what} due on ${longDate(params.eventDate)}${reg ? ` for ${reg}` : ''}`, hello(params.name), [
+    { paragraph: `This is your reminder that the next ${what} ${of ? `of your ${of} ` : ''}is due on ${longDate(params.eventDate)}.` },
+    { paragraph: 'You can see the details, or turn this reminder off, under "Reminders" in the Vantelo app.' },
+    { link: params.appUrl, label: 'Open Vantelo' },
+  ]);
+}
+
+export interface TransferInviteParams {
+  senderName?: string;
+  senderEmail: string;
+  vehicle?: string;
+  vehicleVrm?: string;
+  registerUrl: string;
+  expiresAt: number;
+}
+
+export function transferInviteEmail(params: TransferInviteParams): MailContent {
+  const sender = oneLine(params.senderName, 80);
+  const who = sender ? `${sender} (${oneLine(params.senderEmail, 120)})` : oneLine(params.senderEmail, 120);
+  const vehicle = [oneLine(params.vehicle, 120), oneLine(params.vehicleVrm, 20)].filter(Boolean).join(', registration ');
+  return compose(`${sender || 'A Vantelo user'} wants to transfer a vehicle to you`, 'Hello,', [
+    {
+      paragraph: `${who} would like to transfer a vehicle${vehicle ? ` (${vehicle})` : ''} with its service history to you through Vantelo.`,
+    },
+    {
+      paragraph: `To receive it, create a free Vantelo account with this e-mail address before ${longDate(params.expiresAt)}. The vehicle will then be waiting in your garage for you to accept.`,
+    },
+    { link: params.registerUrl, label: 'Get Vantelo' },
+    { paragraph: 'If you were not expecting this, you can ignore this e-mail.' },
+  ]);
+}

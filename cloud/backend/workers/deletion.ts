@@ -1,0 +1,119 @@
+import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import type { TreeValue } from '../../../contract/tree/value.js';
+import { ADMIN } from '../../tree/types.js';
+import { garageKeysOf } from './garageTouch.js';
+import {
+  childKeys,
+  commit,
+  internal,
+  isObject,
+  KeyedQueue,
+  read,
+  readObject,
+  Rejection,
+  rejectionPaths,
+  text,
+  errorText,
+  type UpdateValues,
+  type WorkerContext,
+} from './runtime.js';
+
+/** Everything a vehicle leaves in the tree, as null paths; shared by deletion and nothing else writes them. */
+export function vehicleRemovalPaths(ctx: WorkerContext, vehicleKey: string, owner: string): UpdateValues {
+  const { tree } = ctx;
+  const record = readObject(tree, paths.carObj(vehicleKey));
+  const values: UpdateValues = {};
+  for (const garageKey of garageKeysOf(tree, owner, vehicleKey)) values[paths.garageEntry(owner, garageKey)] = null;
+  values[paths.carObj(vehicleKey)] = null;
+  const historyKey = text(record?.history) ?? vehicleKey;
+  if (isValidTreeKey(historyKey)) values[paths.history(historyKey)] = null;
+
+  const reminders = tree.read(ADMIN, BRANCHES.reminders, { query: { orderByChild: 'carObjId', equalTo: vehicleKey } });
+  for (const reminderKey of childKeys(reminders)) {
+    values[paths.reminder(reminderKey)] = null;
+    values[internal.remindersSent(reminderKey)] = null;
+  }
+  const shares = read(tree, BRANCHES.shareHistory);
+  if (isObject(shares)) {
+    for (const [shareKey, share] of Object.entries(shares)) {
+      if (isObject(share) && share.carObjId === vehicleKey) values[paths.share(shareKey)] = null;
+    }
+  }
+  const parent = text(record?.parentCarObj);
+  if (parent && isValidTreeKey(parent) && read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey) {
+    values[`${paths.vehicleData(parent)}/claimed`] = null;
+  }
+  values[paths.vehicleVerification(vehicleKey)] = null;
+
+  // A pending transfer goes with the vehicle, and so does the card in the recipient's garage.
+  const transfer = readObject(tree, internal.transfers(vehicleKey));
+  const recipient = text(transfer?.recipient);
+  if (recipient && recipient !== owner) {
+    for (const garageKey of garageKeysOf(tree, recipient, vehicleKey)) values[paths.garageEntry(recipient, garageKey)] = null;
+  }
+  values[paths.transfer(vehicleKey)] = null;
+  values[internal.transfers(vehicleKey)] = null;
+  return values;
+}
+
+/** Answers `deleteObj/<vehicleKey>`: the owner's vehicle leaves the tree whole, with the request, in one update. */
+export class DeletionWorker {
+  readonly #queue: KeyedQueue;
+
+  constructor(private readonly ctx: WorkerContext) {
+    this.#queue = new KeyedQueue(
+      (key) => ctx.lock.run(() => this.#handle(key)),
+      (key, error) => ctx.lock.run(() => this.#reject(key, `internal error: ${errorText(error)}`)),
+    );
+  }
+
+  onRequests(value: TreeValue | null): void {
+    for (const key of childKeys(value)) this.#queue.schedule(key);
+  }
+
+  busy(): boolean {
+    return this.#queue.busy;
+  }
+
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  stop(): Promise<void> {
+    return this.#queue.stop();
+  }
+
+  #reject(key: string, reason: string): Promise<void> {
+    const request = read(this.ctx.tree, paths.deleteObj(key));
+    if (request === null) return Promise.resolve();
+    return commit(this.ctx, rejectionPaths(BRANCHES.deleteObj, key, reason, request, this.ctx.clock.now()));
+  }
+
+  async #handle(key: string): Promise<void> {
+    const request = read(this.ctx.tree, paths.deleteObj(key));
+    if (request === null) return;
+    try {
+      await commit(this.ctx, this.#deletion(key, request));
+    } catch (error) {
+      if (!(error instanceof Rejection)) throw error;
+      await this.#reject(key, error.message);
+    }
+  }
+
+  #deletion(vehicleKey: string, request: TreeValue): UpdateValues {
+    const { tree } = this.ctx;
+    if (!isObject(request)) throw new Rejection('the request is not a record');
+    const record = readObject(tree, paths.carObj(vehicleKey));
+    if (!record) throw new Rejection('there is no such vehicle');
+    const owner = text(request.owner);
+    if (!owner) throw new Rejection('the request names no owner');
+    if (record.owner !== owner) throw new Rejection('the request does not come from the vehicle\'s owner');
+    const garageId = request.garageId;
+    if (garageId !== undefined && garageId !== null && garageId !== '') {
+      if (!isValidTreeKey(garageId)) throw new Rejection('garageId is no usable key');
+      const entry = readObject(tree, paths.garageEntry(owner, garageId));
+      if (entry && entry.car !== vehicleKey) throw new Rejection('garageId names another vehicle\'s garage entry');
+    }
+    return { ...vehicleRemovalPaths(this.ctx, vehicleKey, owner), [paths.deleteObj(vehicleKey)]: null };
+  }
+}

@@ -1,0 +1,263 @@
+import { isValidEmail } from '../../../contract/auth.js';
+import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import type { TreeValue } from '../../../contract/tree/value.js';
+import { enqueueMail, mailId } from './mailQueue.js';
+import {
+  childKeys,
+  commit,
+  errorText,
+  internal,
+  isObject,
+  KeyedQueue,
+  read,
+  readObject,
+  Rejection,
+  rejectionPaths,
+  text,
+  type UpdateValues,
+  type WorkerContext,
+} from './runtime.js';
+
+export interface MailAccounts {
+  /** The account, or null when there is none. */
+  account(uid: string): { uid: string; email: string; displayName: string | null; emailVerified: boolean } | null;
+}
+
+/** A first verification e-mail is still worth sending this long after the profile was made (the link's life). */
+const FIRST_EMAIL_WINDOW_MS = 7 * 24 * 3600_000;
+
+/**
+ * The verification e-mails: the first one when an account is created, and one per
+ * `emailEmailAddress/<key>` request ("Send Again"). The link always goes to the account's own
+ * sign-in address, whatever address a request names, so no one can have another's link mailed elsewhere.
+ */
+export class VerificationEmailWorker {
+  readonly #requests: KeyedQueue;
+  readonly #first: KeyedQueue;
+  /** Profiles without an account (written by an operator, say): looked at once per run, not per event. */
+  readonly #noAccount = new Set<string>();
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly accounts: MailAccounts,
+  ) {
+    this.#requests = new KeyedQueue(
+      (key) => ctx.lock.run(() => (key === '' ? this.#sweep() : this.#request(key))),
+      (key, error) =>
+        ctx.lock.run(() => {
+          const request = read(ctx.tree, paths.verificationEmail(key));
+          if (request === null) return Promise.resolve();
+          return commit(ctx, {
+            [internal.handled(BRANCHES.emailEmailAddress, key)]: ctx.clock.now(),
+            ...rejectionPaths(BRANCHES.emailEmailAddress, key, `internal error: ${errorText(error)}`, request, ctx.clock.now(), false),
+          });
+        }),
+    );
+    this.#first = new KeyedQueue(
+      (uid) => ctx.lock.run(() => this.#firstEmail(uid)),
+      async (uid, error) => ctx.log.warn(`The first verification e-mail of ${uid} could not be queued`, error),
+    );
+  }
+
+  onRequests(value: TreeValue | null): void {
+    for (const key of childKeys(value)) this.#requests.schedule(key);
+    // '' is no tree key: it stands for the sweep of marks whose requests are gone.
+    this.#requests.schedule('');
+  }
+
+  onAccountCreated(uid: string): void {
+    this.#first.schedule(uid);
+  }
+
+  /**
+   * Catches up on first e-mails a crash may have lost between the account's creation and the queuing:
+   * a recent, unverified profile that never asked for one and never got one.
+   */
+  onProfiles(profiles: TreeValue | null): void {
+    if (!isObject(profiles)) return;
+    const now = this.ctx.clock.now();
+    for (const [uid, profile] of Object.entries(profiles)) {
+      if (!isObject(profile) || profile.emailVerified === true || profile.verficationStatusID !== undefined) continue;
+      if (typeof profile.timeStamp !== 'number' || now - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) continue;
+      if (this.#noAccount.has(uid) || read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) continue;
+      this.#first.schedule(uid);
+    }
+  }
+
+  busy(): boolean {
+    return this.#requests.busy || this.#first.busy;
+  }
+
+  async idle(): Promise<void> {
+    await this.#requests.idle();
+    await this.#first.idle();
+  }
+
+  async stop(): Promise<void> {
+    await this.#requests.stop();
+    await this.#first.stop();
+  }
+
+  #account(uid: string) {
+    return isValidTreeKey(uid) ? this.accounts.account(uid) : null;
+  }
+
+  async #firstEmail(uid: string): Promise<void> {
+    const { tree, clock } = this.ctx;
+    if (read(tree, internal.firstEmailSent(uid)) !== null) return;
+    const account = this.#account(uid);
+    if (!account) {
+      this.#noAccount.add(uid);
+      return;
+    }
+    const now = clock.now();
+    const values: UpdateValues = { [internal.firstEmailSent(uid)]: now };
+    if (!account.emailVerified) {
+      Object.assign(
+        values,
+        enqueueMail(mailId('verifyEmail', 'first', uid), { kind: 'verifyEmail', to: account.email, params: { uid, name: account.displayName ?? '' } }, now),
+      );
+    }
+    await commit(this.ctx, values);
+  }
+
+  async #request(key: string): Promise<void> {
+    const { tree, clock } = this.ctx;
+    const request = read(tree, paths.verificationEmail(key));
+    if (request === null || read(tree, internal.handled(BRANCHES.emailEmailAddress, key)) !== null) return;
+    const now = clock.now();
+    // The request stays: the app removes it when it asks again. The mark says it was answered.
+    const values: UpdateValues = { [internal.handled(BRANCHES.emailEmailAddress, key)]: now };
+    try {
+      if (!isObject(request)) throw new Rejection('the request is not a record');
+      const uid = text(request.uid);
+      if (!uid) throw new Rejection('the request names no account');
+      const account = this.#account(uid);
+      if (!account) throw new Rejection('there is no such account');
+      if (!account.emailVerified) {
+        const name = text(request.name) ?? account.displayName ?? '';
+        Object.assign(values, enqueueMail(mailId('verifyEmail', key), { kind: 'verifyEmail', to: account.email, params: { uid, name } }, now));
+      }
+    } catch (error) {
+      if (!(error instanceof Rejection)) throw error;
+      Object.assign(values, rejectionPaths(BRANCHES.emailEmailAddress, key, error.message, request, now, false));
+    }
+    await commit(this.ctx, values);
+  }
+
+  /** Drops the marks of requests the app has since removed, so they don't pile up. */
+  async #sweep(): Promise<void> {
+    const { tree } = this.ctx;
+    const marks = readObject(tree, internal.handled(BRANCHES.emailEmailAddress));
+    if (!marks) return;
+    const requests = readObject(tree, BRANCHES.emailEmailAddress) ?? {};
+    const values: UpdateValues = {};
+    for (const key of Object.keys(marks)) {
+      if (!(key in requests)) values[internal.handled(BRANCHES.emailEmailAddress, key)] = null;
+    }
+    await commit(this.ctx, values);
+  }
+}
+
+export interface ShareEmailDeps {
+  accounts: MailAccounts;
+}
+
+/**
+ * Answers `emailshareHistory/<key>`: e-mails the share link to `recipientEmail`, and removes the request
+ * in the same update that queues the e-mail. The share must exist and be current, and the sender must
+ * be the vehicle's owner, so the request can't be used to mail arbitrary links in someone else's name.
+ */
+export class ShareEmailWorker {
+  readonly #queue: KeyedQueue;
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly deps: ShareEmailDeps,
+  ) {
+    this.#queue = new KeyedQueue(
+      (key) => ctx.lock.run(() => this.#handle(key)),
+      (key, error) =>
+        ctx.lock.run(() => {
+          const request = read(ctx.tree, paths.shareEmail(key));
+          if (request === null) return Promise.resolve();
+          return commit(ctx, rejectionPaths(BRANCHES.emailshareHistory, key, `internal error: ${errorText(error)}`, request, ctx.clock.now()));
+        }),
+    );
+  }
+
+  onRequests(value: TreeValue | null): void {
+    for (const key of childKeys(value)) this.#queue.schedule(key);
+  }
+
+  busy(): boolean {
+    return this.#queue.busy;
+  }
+
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  stop(): Promise<void> {
+    return this.#queue.stop();
+  }
+
+  async #handle(key: string): Promise<void> {
+    const { tree, clock } = this.ctx;
+    const request = read(tree, paths.shareEmail(key));
+    if (request === null) return;
+    const now = clock.now();
+    let values: UpdateValues;
+    try {
+      values = { ...this.#email(key, request, now), [paths.shareEmail(key)]: null };
+    } catch (error) {
+      if (!(error instanceof Rejection)) throw error;
+      values = rejectionPaths(BRANCHES.emailshareHistory, key, error.message, request, now);
+    }
+    await commit(this.ctx, values);
+  }
+
+  #email(key: string, request: TreeValue, now: number): UpdateValues {
+    const { tree } = this.ctx;
+    if (!isObject(request)) throw new Rejection('the request is not a record');
+    const to = typeof request.recipientEmail === 'string' ? request.recipientEmail.trim() : '';
+    if (!isValidEmail(to)) throw new Rejection('recipientEmail is not an e-mail address');
+    const shareKey = request.historyLink;
+    if (!isValidTreeKey(shareKey)) throw new Rejection('historyLink is no share key');
+    const share = readObject(tree, paths.share(shareKey));
+    if (!share) throw new Rejection('there is no such share');
+    if (typeof share.date !== 'number' || share.date <= now) throw new Rejection('the share has expired');
+    const vehicleKey = text(share.carObjId);
+    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
+    if (!vehicle) throw new Rejection('the shared vehicle no longer exists');
+    const owner = text(vehicle.owner);
+    const ownerEmail = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner)?.email : undefined;
+    if (!ownerEmail || typeof request.senderEmail !== 'string' || ownerEmail.toLowerCase() !== request.senderEmail.trim().toLowerCase()) {
+      throw new Rejection('the sender is not the owner of the shared vehicle');
+    }
+    const base = read(tree, paths.apiService('shareHistory'));
+    if (typeof base !== 'string' || base === '') throw new Rejection('no shared-history address is configured (api_service/shareHistory)');
+    const fromRecord = (name: string, fallback: unknown) => {
+      const value = vehicle[name] ?? fallback;
+      return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    };
+    return enqueueMail(
+      mailId('shareLink', key),
+      {
+        kind: 'shareLink',
+        to,
+        params: {
+          senderName: typeof request.senderName === 'string' ? request.senderName : '',
+          senderEmail: ownerEmail,
+          link: base + shareKey,
+          // The vehicle's own record, not the request's copies, names the vehicle.
+          vehicleYear: fromRecord('BuildYear', request.vehicleYear),
+          vehicleMake: fromRecord('Make', request.vehicleMake),
+          vehicleModel: fromRecord('Model', request.vehicleModel),
+          vehicleVrm: fromRecord('Vrm', request.vehicleVrm),
+        },
+      },
+      now,
+    );
+  }
+}

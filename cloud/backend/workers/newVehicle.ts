@@ -1,0 +1,258 @@
+import { paths } from '../../../contract/tree/paths.js';
+import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import type { MotTest, Valuation, VehicleSources } from '../sources/types.js';
+import { addYears, toDayMonthYear, toTime } from './dates.js';
+import { touchGarageEntries } from './garageTouch.js';
+import {
+  commit,
+  errorText,
+  internal,
+  isObject,
+  KeyedQueue,
+  readObject,
+  text,
+  Timers,
+  type UpdateValues,
+  type WorkerContext,
+} from './runtime.js';
+
+/** What the data sources said about one vehicle; a field is absent when its source failed. */
+interface VehicleFacts {
+  mot?: MotTest[];
+  roadTax?: number | null;
+  valuation?: Valuation | null;
+  failed: string[];
+}
+
+const MOT_FIELDS = ['TestDate', 'ExpiryDate', 'OdometerReading', 'TestNumber', 'TestResult'] as const;
+const MOT_LISTS = ['AdvisoryNoticeList', 'FailureReasonList'] as const;
+
+function leaf(value: unknown): string | number | boolean | undefined {
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return undefined;
+}
+
+/** A list of texts as the tree keeps lists: a map keyed by index. */
+function listMap(value: unknown): TreeObject | undefined {
+  const items = Array.isArray(value) ? value : isObject(value) ? Object.values(value) : [];
+  const out: TreeObject = {};
+  items.forEach((item, index) => {
+    if (typeof item === 'string' && item !== '') out[String(index)] = item;
+  });
+  return Object.keys(out).length ? out : undefined;
+}
+
+/** One MOT test with only the fields the history shows, in a form the tree accepts. */
+export function storedMotTest(test: MotTest): TreeObject {
+  const out: TreeObject = {};
+  for (const name of MOT_FIELDS) {
+    const value = leaf(test[name]);
+    if (value !== undefined && value !== '') out[name] = value;
+  }
+  for (const name of MOT_LISTS) {
+    const list = listMap(test[name]);
+    if (list) out[name] = list;
+  }
+  return out;
+}
+
+/** Newest first, whatever order the source gave. */
+function newestFirst(tests: readonly MotTest[]): MotTest[] {
+  return [...tests].sort((a, b) => (toTime(b.TestDate) ?? -Infinity) - (toTime(a.TestDate) ?? -Infinity));
+}
+
+/**
+ * `lastMot` from the MOT tests: the newest test that set an expiry (a newer failed test leaves the
+ * old certificate running); a vehicle without tests is due at its third anniversary of registration.
+ */
+export function lastMotOf(tests: readonly MotTest[] | undefined, registrationDate: unknown, roadTax: number | null | undefined): TreeObject | null {
+  const out: TreeObject = {};
+  const sorted = newestFirst(tests ?? []);
+  const certified = sorted.find((test) => toTime(test.ExpiryDate) !== null);
+  const last = certified ?? sorted[0];
+  if (last) {
+    const testDate = toDayMonthYear(last.TestDate);
+    const expiryDate = toDayMonthYear(last.ExpiryDate);
+    const data: TreeObject = {};
+    if (testDate) data.TestDate = testDate;
+    if (expiryDate) data.ExpiryDate = expiryDate;
+    if (Object.keys(data).length) out.lastMotData = data;
+    const nextMot = toTime(last.ExpiryDate);
+    if (nextMot !== null) out.nextMot = nextMot;
+  } else if (tests !== undefined) {
+    const registered = toTime(registrationDate);
+    if (registered !== null) out.nextMot = addYears(registered, 3);
+  }
+  if (typeof roadTax === 'number' && Number.isFinite(roadTax)) out.roadTax = roadTax;
+  return Object.keys(out).length ? out : null;
+}
+
+function storedValuation(valuation: Valuation | null | undefined): TreeObject | null {
+  if (!valuation) return null;
+  const out: TreeObject = {};
+  const mileage = leaf(valuation.Mileage);
+  if (typeof mileage === 'string' || typeof mileage === 'number') out.Mileage = String(mileage);
+  const list: TreeObject = {};
+  const auction = leaf(valuation.ValuationList?.Auction);
+  if (typeof auction === 'string' || typeof auction === 'number') list.Auction = String(auction);
+  const clean = leaf(valuation.ValuationList?.['Private Clean']);
+  if (typeof clean === 'string' || typeof clean === 'number') list['Private Clean'] = clean;
+  if (Object.keys(list).length) out.ValuationList = list;
+  return out.ValuationList ? out : null;
+}
+
+export interface NewVehicleDeps {
+  sources: VehicleSources;
+  /** Waits before asking a failed source again; once used up, the vehicle is prepared with what is known. */
+  retryDelaysMs?: readonly number[];
+}
+
+/**
+ * Prepares the vehicles a user has just added (`preloader` true): their History node with the MOT tests,
+ * `history`, `lastMot`, `objValution`, a garage touch, and `preloader` false, all in one update.
+ */
+export class NewVehicleWorker {
+  readonly #queue: KeyedQueue;
+  readonly #timers: Timers;
+  readonly #attempts = new Map<string, number>();
+  readonly #delays: readonly number[];
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly deps: NewVehicleDeps,
+  ) {
+    this.#delays = deps.retryDelaysMs ?? [2_000, 10_000];
+    this.#timers = new Timers(ctx.clock);
+    this.#queue = new KeyedQueue(
+      (uid) => this.#prepare(uid),
+      (uid, error) => this.#giveUp(uid, error),
+    );
+  }
+
+  /** Called with each value of `profiles`. */
+  onProfiles(profiles: TreeValue | null): void {
+    if (!isObject(profiles)) return;
+    for (const [uid, profile] of Object.entries(profiles)) {
+      if (isObject(profile) && profile.preloader === true) this.#queue.schedule(uid);
+    }
+  }
+
+  busy(): boolean {
+    return this.#queue.busy;
+  }
+
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  async stop(): Promise<void> {
+    this.#timers.stop();
+    await this.#queue.stop();
+  }
+
+  /** Vehicle keys of the user's garage that still wait for their preparation. */
+  #waiting(uid: string): { vehicleKey: string; record: TreeObject }[] {
+    const { tree } = this.ctx;
+    const garage = readObject(tree, paths.garage(uid)) ?? {};
+    const found = new Map<string, TreeObject>();
+    for (const entry of Object.values(garage)) {
+      const vehicleKey = isObject(entry) ? text(entry.car) : null;
+      if (!vehicleKey || found.has(vehicleKey)) continue;
+      let record: TreeObject | null;
+      try {
+        record = readObject(tree, paths.carObj(vehicleKey));
+      } catch {
+        continue; // a `car` that is no usable key names no vehicle
+      }
+      if (record && record.owner === uid && typeof record.history !== 'string') found.set(vehicleKey, record);
+    }
+    return [...found].map(([vehicleKey, record]) => ({ vehicleKey, record }));
+  }
+
+  async #facts(record: TreeObject): Promise<VehicleFacts> {
+    const vrm = text(record.Vrm);
+    const facts: VehicleFacts = { failed: [] };
+    if (!vrm) return facts;
+    const mileage = Math.max(0, Math.round(Number(record.initMilage) || 0));
+    const { sources } = this.deps;
+    const [mot, roadTax, valuation] = await Promise.allSettled([
+      sources.motHistory(vrm),
+      sources.roadTaxDue(vrm),
+      sources.valuation(vrm, mileage),
+    ]);
+    if (mot.status === 'fulfilled') facts.mot = Array.isArray(mot.value) ? mot.value : [];
+    else facts.failed.push(`MOT history: ${errorText(mot.reason)}`);
+    if (roadTax.status === 'fulfilled') facts.roadTax = roadTax.value;
+    else facts.failed.push(`road tax: ${errorText(roadTax.reason)}`);
+    if (valuation.status === 'fulfilled') facts.valuation = valuation.value;
+    else facts.failed.push(`valuation: ${errorText(valuation.reason)}`);
+    return facts;
+  }
+
+  async #prepare(uid: string): Promise<void> {
+    const { tree, lock, clock } = this.ctx;
+    if (readObject(tree, paths.profile(uid))?.preloader !== true) return;
+    const gathered = new Map<string, VehicleFacts>();
+    for (const { vehicleKey, record } of this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
+    const failures = [...gathered.values()].flatMap((facts) => facts.failed);
+    const attempt = this.#attempts.get(uid) ?? 0;
+    if (failures.length && attempt < this.#delays.length) {
+      this.#attempts.set(uid, attempt + 1);
+      this.ctx.log.warn(`Preparing the vehicles of ${uid} waits for its data sources: ${failures.join('; ')}`);
+      this.#timers.at(uid, clock.now() + (this.#delays[attempt] ?? 0), () => this.#queue.schedule(uid));
+      return;
+    }
+    this.#attempts.delete(uid);
+    await lock.run(() => {
+      // Decided again under the lock: the user may have added or removed a vehicle meanwhile.
+      if (readObject(tree, paths.profile(uid))?.preloader !== true) return Promise.resolve();
+      const now = clock.now();
+      const values: UpdateValues = {};
+      for (const { vehicleKey, record } of this.#waiting(uid)) {
+        Object.assign(values, this.#preparation(vehicleKey, record, gathered.get(vehicleKey) ?? { failed: [] }, now));
+      }
+      values[`${paths.profile(uid)}/preloader`] = false;
+      return commit(this.ctx, values);
+    });
+  }
+
+  #preparation(vehicleKey: string, record: TreeObject, facts: VehicleFacts, now: number): UpdateValues {
+    const values: UpdateValues = {};
+    const car = paths.carObj(vehicleKey);
+    const historyKey = vehicleKey;
+    if (facts.mot && facts.mot.length) {
+      const list: TreeObject = {};
+      newestFirst(facts.mot).forEach((test, index) => {
+        list[String(index)] = storedMotTest(test);
+      });
+      // Only `Mot` is written, so anything already under the node (a service record) stays.
+      values[`${paths.history(historyKey)}/Mot`] = { MotHistory: { RecordList: list } };
+    }
+    values[`${car}/history`] = historyKey;
+    const lastMot = lastMotOf(facts.mot, record.RegistrationDate, facts.roadTax);
+    if (lastMot) values[`${car}/lastMot`] = lastMot;
+    const valuation = storedValuation(facts.valuation);
+    if (valuation) values[`${car}/objValution`] = valuation;
+    Object.assign(values, touchGarageEntries(this.ctx.tree, vehicleKey, now));
+    return values;
+  }
+
+  /** Something unexpected broke the preparation: let the user in rather than leave them behind the Preloader. */
+  async #giveUp(uid: string, error: unknown): Promise<void> {
+    this.ctx.log.warn(`Preparing the vehicles of ${uid} failed`, error);
+    const { tree, clock, lock } = this.ctx;
+    await lock.run(() => {
+      const now = clock.now();
+      const values: UpdateValues = {
+        [`${paths.profile(uid)}/preloader`]: false,
+        [internal.rejected('preloader', uid)]: { reason: errorText(error).slice(0, 500), at: now, request: '' },
+      };
+      for (const { vehicleKey } of this.#waiting(uid)) {
+        values[`${paths.carObj(vehicleKey)}/history`] = vehicleKey;
+        Object.assign(values, touchGarageEntries(tree, vehicleKey, now));
+      }
+      return commit(this.ctx, values);
+    });
+  }
+}

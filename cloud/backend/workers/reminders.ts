@@ -1,0 +1,206 @@
+import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import { enqueueMail, mailId } from './mailQueue.js';
+import type { MailAccounts } from './emails.js';
+import {
+  commit,
+  internal,
+  isObject,
+  KeyedQueue,
+  read,
+  readObject,
+  text,
+  Timers,
+  type UpdateValues,
+  type WorkerContext,
+} from './runtime.js';
+
+export const REMINDER_LEAD_MS = 30 * 24 * 3600_000;
+export const SCAN_INTERVAL_MS = 24 * 3600_000;
+
+/** The reminders the server keeps for every vehicle, from fields of its record. */
+const SERVER_KINDS = [
+  { suffix: '-MOT', notificationType: 'MOT', date: (record: TreeObject) => (isObject(record.lastMot) ? record.lastMot.nextMot : undefined) },
+  { suffix: '-ROADTAX', notificationType: 'Road Tax', date: (record: TreeObject) => (isObject(record.lastMot) ? record.lastMot.roadTax : undefined) },
+  { suffix: '-INSURANCE', notificationType: 'Insurance', date: (record: TreeObject) => record.insuranceData },
+] as const;
+
+function serverKindOf(reminderKey: string): { vehicleKey: string } | null {
+  for (const kind of SERVER_KINDS) {
+    if (reminderKey.endsWith(kind.suffix)) return { vehicleKey: reminderKey.slice(0, -kind.suffix.length) };
+  }
+  return null;
+}
+
+function dueDate(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Keeps the server's MOT, road-tax and insurance reminders in step with the vehicles, and e-mails the
+ * owner once per reminder and due date, 30 days ahead: at start, then once a day. The sending is
+ * marked in `_backend/remindersSent/<reminderKey>/<eventDate>` in the update that queues the e-mail.
+ */
+export class ReminderWorker {
+  readonly #sync: KeyedQueue;
+  readonly #timers: Timers;
+  /** Per vehicle, the dates its reminders were last made from, so unrelated changes cost nothing. */
+  readonly #seen = new Map<string, string>();
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly accounts: MailAccounts,
+  ) {
+    this.#timers = new Timers(ctx.clock);
+    // '' (no tree key) is the scan; any other key is one vehicle to bring its reminders in step.
+    this.#sync = new KeyedQueue(
+      (key) => ctx.lock.run(() => (key === '' ? this.#scan() : this.#syncVehicle(key))),
+      async (key, error) => ctx.log.warn(`Reminders ${key === '' ? 'scan' : `of vehicle ${key}`} failed`, error),
+    );
+  }
+
+  start(): void {
+    this.#scheduleScan();
+  }
+
+  #scheduleScan(): void {
+    this.#sync.schedule('');
+    this.#timers.at('scan', this.ctx.clock.now() + SCAN_INTERVAL_MS, () => this.#scheduleScan());
+  }
+
+  /** Called with each value of `carObj`. */
+  onVehicles(vehicles: TreeValue | null): void {
+    const present = new Set<string>();
+    if (isObject(vehicles)) {
+      for (const [vehicleKey, record] of Object.entries(vehicles)) {
+        present.add(vehicleKey);
+        const signature = isObject(record) ? JSON.stringify(SERVER_KINDS.map((kind) => dueDate(kind.date(record)))) : '';
+        if (this.#seen.get(vehicleKey) !== signature) {
+          this.#seen.set(vehicleKey, signature);
+          this.#sync.schedule(vehicleKey);
+        }
+      }
+    }
+    for (const vehicleKey of [...this.#seen.keys()]) {
+      if (!present.has(vehicleKey)) {
+        this.#seen.delete(vehicleKey);
+        this.#sync.schedule(vehicleKey);
+      }
+    }
+  }
+
+  busy(): boolean {
+    return this.#sync.busy;
+  }
+
+  idle(): Promise<void> {
+    return this.#sync.idle();
+  }
+
+  async stop(): Promise<void> {
+    this.#timers.stop();
+    await this.#sync.stop();
+  }
+
+  /** The paths that bring one vehicle's server reminders in step; the user's `remindMe` is never overwritten. */
+  #syncPaths(vehicleKey: string): UpdateValues {
+    const { tree } = this.ctx;
+    const values: UpdateValues = {};
+    if (!isValidTreeKey(vehicleKey)) return values;
+    const record = readObject(tree, paths.carObj(vehicleKey));
+    for (const kind of SERVER_KINDS) {
+      const reminderKey = vehicleKey + kind.suffix;
+      if (!isValidTreeKey(reminderKey)) continue;
+      const path = paths.reminder(reminderKey);
+      const existing = readObject(tree, path);
+      const date = record ? dueDate(kind.date(record)) : null;
+      if (date === null) {
+        if (existing) {
+          values[path] = null;
+          values[internal.remindersSent(reminderKey)] = null;
+        }
+        continue;
+      }
+      if (!existing) {
+        values[path] = { notificationType: kind.notificationType, eventDate: date, carObjId: vehicleKey, remindMe: true };
+        continue;
+      }
+      if (existing.eventDate !== date) values[`${path}/eventDate`] = date;
+      if (existing.carObjId !== vehicleKey) values[`${path}/carObjId`] = vehicleKey;
+      if (existing.notificationType !== kind.notificationType) values[`${path}/notificationType`] = kind.notificationType;
+      if (typeof existing.remindMe !== 'boolean') values[`${path}/remindMe`] = true;
+    }
+    return values;
+  }
+
+  #syncVehicle(vehicleKey: string): Promise<void> {
+    return commit(this.ctx, this.#syncPaths(vehicleKey));
+  }
+
+  async #scan(): Promise<void> {
+    const { tree, clock } = this.ctx;
+    const vehicles = readObject(tree, BRANCHES.carObj) ?? {};
+    const values: UpdateValues = {};
+    for (const vehicleKey of Object.keys(vehicles)) Object.assign(values, this.#syncPaths(vehicleKey));
+    const reminders = readObject(tree, BRANCHES.reminders) ?? {};
+    for (const [reminderKey, reminder] of Object.entries(reminders)) {
+      const kind = serverKindOf(reminderKey);
+      const vehicleKey = isObject(reminder) ? text(reminder.carObjId) : null;
+      // A server reminder outlives its vehicle only if a crash came between; clear it now.
+      if (kind && (!vehicleKey || !(vehicleKey in vehicles))) {
+        values[paths.reminder(reminderKey)] = null;
+        values[internal.remindersSent(reminderKey)] = null;
+      }
+    }
+    await commit(this.ctx, values);
+
+    const sent = readObject(tree, internal.remindersSent()) ?? {};
+    const cleanup: UpdateValues = {};
+    for (const reminderKey of Object.keys(sent)) {
+      if (!(reminderKey in reminders)) cleanup[internal.remindersSent(reminderKey)] = null;
+    }
+    await commit(this.ctx, cleanup);
+
+    const now = clock.now();
+    for (const [reminderKey, reminder] of Object.entries(readObject(tree, BRANCHES.reminders) ?? {})) {
+      await commit(this.ctx, this.#reminderMail(reminderKey, reminder, now));
+    }
+  }
+
+  /** The e-mail for one reminder, if it falls due within 30 days and has not been sent for this date. */
+  #reminderMail(reminderKey: string, reminder: TreeValue, now: number): UpdateValues {
+    const { tree } = this.ctx;
+    if (!isObject(reminder) || reminder.remindMe !== true) return {};
+    const eventDate = dueDate(reminder.eventDate);
+    if (eventDate === null || eventDate <= now || eventDate - REMINDER_LEAD_MS > now) return {};
+    const mark = `${internal.remindersSent(reminderKey)}/${Math.trunc(eventDate)}`;
+    if (read(tree, mark) !== null) return {};
+    const vehicleKey = text(reminder.carObjId);
+    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
+    const owner = text(vehicle?.owner);
+    if (!vehicle || !owner || !isValidTreeKey(owner)) return {};
+    const account = this.accounts.account(owner);
+    if (!account) return {};
+    const profile = readObject(tree, paths.profile(owner));
+    const name = text(profile?.firstName) ?? account.displayName ?? '';
+    const describe = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+    return {
+      [mark]: now,
+      ...enqueueMail(
+        mailId('reminder', reminderKey, Math.trunc(eventDate)),
+        {
+          kind: 'reminder',
+          to: account.email,
+          params: {
+            name,
+            notificationType: describe(reminder.notificationType),
+            eventDate,
+            vehicle: [describe(vehicle.BuildYear), describe(vehicle.Make), describe(vehicle.Model)].filter(Boolean).join(' '),
+            vehicleVrm: describe(vehicle.Vrm),
+          },
+        },
+        now,
+      ),
+    };
+  }
+}

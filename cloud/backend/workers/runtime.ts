@@ -1,0 +1,235 @@
+import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import { ADMIN, type TreeDatabase, type Unsubscribe } from '../../tree/types.js';
+
+/** Time and timers of the backend; tests drive a fake one. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface Logger {
+  warn(message: string, error?: unknown): void;
+}
+
+export const consoleLogger: Logger = {
+  warn: (message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)),
+};
+
+/** The backend's own branch: readable and writable by admin only. */
+export const BACKEND_BRANCH = '_backend';
+
+export const internal = {
+  mailQueue: (id?: string) => (id === undefined ? `${BACKEND_BRANCH}/mailQueue` : `${BACKEND_BRANCH}/mailQueue/${id}`),
+  mailFailed: (id: string) => `${BACKEND_BRANCH}/mailFailed/${id}`,
+  rejected: (branch: string, key: string) => `${BACKEND_BRANCH}/rejected/${branch}/${key}`,
+  handled: (branch: string, key?: string) =>
+    key === undefined ? `${BACKEND_BRANCH}/handled/${branch}` : `${BACKEND_BRANCH}/handled/${branch}/${key}`,
+  firstEmailSent: (uid: string) => `${BACKEND_BRANCH}/firstEmailSent/${uid}`,
+  remindersSent: (reminderKey?: string) =>
+    reminderKey === undefined ? `${BACKEND_BRANCH}/remindersSent` : `${BACKEND_BRANCH}/remindersSent/${reminderKey}`,
+  transfers: (vehicleKey?: string) =>
+    vehicleKey === undefined ? `${BACKEND_BRANCH}/transfers` : `${BACKEND_BRANCH}/transfers/${vehicleKey}`,
+  transferErrors: (vehicleKey: string, at: number) => `${BACKEND_BRANCH}/transferErrors/${vehicleKey}/${at}`,
+} as const;
+
+export type UpdateValues = Record<string, unknown>;
+
+/**
+ * Every commit of every worker goes through this one lock: a worker reads the tree, decides and
+ * writes without another worker's write landing in between, so two workers acting on one vehicle
+ * (a deletion and a late V5C answer, say) can never resurrect half a record.
+ */
+export class CommitLock {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work, work);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface WorkerContext {
+  tree: TreeDatabase;
+  clock: Clock;
+  lock: CommitLock;
+  log: Logger;
+}
+
+/** Reads a plain value as admin; never throws for a missing node. */
+export function read(tree: TreeDatabase, path: string): TreeValue | null {
+  return tree.read(ADMIN, path);
+}
+
+export function readObject(tree: TreeDatabase, path: string): TreeObject | null {
+  const value = read(tree, path);
+  return isObject(value) ? value : null;
+}
+
+export function isObject(value: unknown): value is TreeObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function commit(ctx: WorkerContext, values: UpdateValues): Promise<void> {
+  if (Object.keys(values).length === 0) return Promise.resolve();
+  return ctx.tree.update(ADMIN, '', values);
+}
+
+/** A request that can't be carried out; its reason is recorded and the request dropped. */
+export class Rejection extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'Rejection';
+  }
+}
+
+/** Something outside the tree can't answer now; the job is tried again later. */
+export class RetryLater extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'RetryLater';
+  }
+}
+
+const MAX_RECORDED_REQUEST = 2000;
+
+/** The paths that drop a request and record why, admin-only. */
+export function rejectionPaths(
+  branch: string,
+  key: string,
+  reason: string,
+  request: TreeValue | null,
+  now: number,
+  dropRequest = true,
+): UpdateValues {
+  let copy = request === null ? '' : JSON.stringify(request);
+  if (copy.length > MAX_RECORDED_REQUEST) copy = copy.slice(0, MAX_RECORDED_REQUEST) + '…';
+  return {
+    ...(dropRequest ? { [`${branch}/${key}`]: null } : {}),
+    [internal.rejected(branch, key)]: { reason: reason.slice(0, 500), at: now, request: copy },
+  };
+}
+
+/**
+ * Runs a handler for one key at a time, in the order keys were scheduled. A key scheduled again while
+ * it is being handled runs once more afterwards, so a change that lands during a handler is never missed;
+ * handlers read the tree afresh, so running twice does the work once.
+ */
+export class KeyedQueue {
+  readonly #pending = new Set<string>();
+  #running: Promise<void> | null = null;
+  #stopped = false;
+
+  constructor(
+    private readonly handle: (key: string) => Promise<void>,
+    private readonly onError: (key: string, error: unknown) => Promise<void>,
+  ) {}
+
+  schedule(key: string): void {
+    if (this.#stopped) return;
+    this.#pending.add(key);
+    if (!this.#running) this.#running = this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    // Let the subscriber that scheduled us return first: handlers must not run inside a tree callback.
+    await Promise.resolve();
+    while (!this.#stopped) {
+      const next = this.#pending.values().next();
+      if (next.done) break;
+      const key = next.value;
+      this.#pending.delete(key);
+      try {
+        await this.handle(key);
+      } catch (error) {
+        try {
+          await this.onError(key, error);
+        } catch {
+          // Recording the failure failed too (the store is closing); the next start picks the key up again.
+        }
+      }
+    }
+    this.#running = null;
+  }
+
+  get busy(): boolean {
+    return this.#running !== null;
+  }
+
+  /** Resolves once nothing is scheduled or running. */
+  async idle(): Promise<void> {
+    while (this.#running) await this.#running;
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    this.#pending.clear();
+    await this.idle();
+  }
+}
+
+/** Subscribes as admin and hands each value to `onValue`; the first call is the catch-up. */
+export function watch(tree: TreeDatabase, path: string, onValue: (value: TreeValue | null) => void): Unsubscribe {
+  return tree.subscribe(ADMIN, path, {}, (event) => onValue(event.value));
+}
+
+export function childKeys(value: TreeValue | null): string[] {
+  return isObject(value) ? Object.keys(value) : [];
+}
+
+/** Timers by key; re-arming a key replaces its timer. */
+export class Timers {
+  readonly #handles = new Map<string, unknown>();
+  #stopped = false;
+
+  constructor(private readonly clock: Clock) {}
+
+  at(key: string, time: number, callback: () => void): void {
+    if (this.#stopped) return;
+    this.cancel(key);
+    // setTimeout can't wait longer than about 24.8 days; a longer wait re-arms itself.
+    const delay = Math.min(Math.max(0, time - this.clock.now()), 2_000_000_000);
+    const handle = this.clock.setTimeout(() => {
+      this.#handles.delete(key);
+      if (this.clock.now() >= time) callback();
+      else this.at(key, time, callback);
+    }, delay);
+    this.#handles.set(key, handle);
+  }
+
+  cancel(key: string): void {
+    const handle = this.#handles.get(key);
+    if (handle !== undefined) {
+      this.clock.clearTimeout(handle);
+      this.#handles.delete(key);
+    }
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    for (const handle of this.#handles.values()) this.clock.clearTimeout(handle);
+    this.#handles.clear();
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,363 @@
+import { isValidEmail } from '../../../contract/auth.js';
+import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import { garageKeysOf, nextCarMod } from './garageTouch.js';
+import { enqueueMail, mailId } from './mailQueue.js';
+import {
+  childKeys,
+  commit,
+  errorText,
+  internal,
+  isObject,
+  KeyedQueue,
+  read,
+  readObject,
+  Rejection,
+  rejectionPaths,
+  text,
+  Timers,
+  type UpdateValues,
+  type WorkerContext,
+} from './runtime.js';
+
+/** A request runs seven days from its `tranDate`. */
+export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
+
+export interface TransferAccounts {
+  findUserByEmail(email: string): { uid: string; email: string } | null;
+  /** The account's sign-in address, or null when there is no such account. */
+  emailOf(uid: string): string | null;
+}
+
+function sameAddress(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/**
+ * What the backend remembers of a transfer it is carrying out (`_backend/transfers/<vehicleKey>`):
+ * which request it answered (`request`: its tranDate and address), the sender, and the recipient once
+ * one had a garage to put the card in.
+ */
+interface TransferState {
+  request: string;
+  sender: string;
+  email: string;
+  tranDate: number;
+  recipient?: string;
+  invited?: boolean;
+}
+
+function stateOf(value: TreeObject | null): TransferState | null {
+  if (!value || typeof value.request !== 'string' || typeof value.sender !== 'string') return null;
+  return {
+    request: value.request,
+    sender: value.sender,
+    email: typeof value.email === 'string' ? value.email : '',
+    tranDate: typeof value.tranDate === 'number' ? value.tranDate : 0,
+    ...(typeof value.recipient === 'string' ? { recipient: value.recipient } : {}),
+    ...(value.invited === true ? { invited: true } : {}),
+  };
+}
+
+/** A request that the owner made but that can't go ahead: it is dropped and the vehicle given back. */
+class Undo extends Rejection {}
+
+/**
+ * Carries out `transferownership/<vehicleKey>` from "pending" to its end: the card in the recipient's
+ * garage (or an invitation to register), the move on "approved", the clean-up on "canceled" and on
+ * expiry seven days after `tranDate`. Also answers `transferownershipError` reports.
+ */
+export class TransferWorker {
+  readonly #queue: KeyedQueue;
+  readonly #errors: KeyedQueue;
+  readonly #timers: Timers;
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly accounts: TransferAccounts,
+  ) {
+    this.#timers = new Timers(ctx.clock);
+    this.#queue = new KeyedQueue(
+      (key) => ctx.lock.run(() => this.#handle(key)),
+      (key, error) =>
+        ctx.lock.run(() => {
+          const request = read(ctx.tree, paths.transfer(key));
+          if (request === null) return Promise.resolve();
+          return commit(ctx, {
+            ...this.#givingBack(key),
+            ...rejectionPaths(BRANCHES.transferownership, key, `internal error: ${errorText(error)}`, request, ctx.clock.now()),
+          });
+        }),
+    );
+    this.#errors = new KeyedQueue(
+      (key) => ctx.lock.run(() => this.#handleError(key)),
+      async (key, error) => ctx.log.warn(`The transfer error report ${key} could not be handled`, error),
+    );
+  }
+
+  onRequests(value: TreeValue | null): void {
+    for (const key of childKeys(value)) this.#queue.schedule(key);
+  }
+
+  onErrorReports(value: TreeValue | null): void {
+    for (const key of childKeys(value)) this.#errors.schedule(key);
+  }
+
+  /** A transfer waiting for its recipient's account or profile looks again whenever profiles change. */
+  onProfilesChanged(): void {
+    const states = readObject(this.ctx.tree, internal.transfers());
+    if (!states) return;
+    for (const [key, state] of Object.entries(states)) {
+      if (isObject(state) && typeof state.recipient !== 'string') this.#queue.schedule(key);
+    }
+  }
+
+  busy(): boolean {
+    return this.#queue.busy || this.#errors.busy;
+  }
+
+  async idle(): Promise<void> {
+    await this.#queue.idle();
+    await this.#errors.idle();
+  }
+
+  async stop(): Promise<void> {
+    this.#timers.stop();
+    await this.#queue.stop();
+    await this.#errors.stop();
+  }
+
+  async #handle(vehicleKey: string): Promise<void> {
+    const { tree, clock } = this.ctx;
+    const request = read(tree, paths.transfer(vehicleKey));
+    if (request === null) {
+      this.#timers.cancel(vehicleKey);
+      if (read(tree, internal.transfers(vehicleKey)) !== null) await commit(this.ctx, { [internal.transfers(vehicleKey)]: null });
+      return;
+    }
+    let values: UpdateValues;
+    try {
+      values = this.#answer(vehicleKey, request, clock.now());
+    } catch (error) {
+      if (!(error instanceof Rejection)) throw error;
+      values = {
+        ...(error instanceof Undo ? this.#givingBack(vehicleKey) : {}),
+        ...rejectionPaths(BRANCHES.transferownership, vehicleKey, error.message, request, clock.now()),
+      };
+    }
+    await commit(this.ctx, values);
+  }
+
+  #answer(vehicleKey: string, request: TreeValue, now: number): UpdateValues {
+    const { tree } = this.ctx;
+    if (!isObject(request)) throw new Rejection('the request is not a record');
+    const record = readObject(tree, paths.carObj(vehicleKey));
+    if (!record) throw new Rejection('there is no such vehicle');
+    const sender = text(isObject(request.preUID) ? request.preUID.carObj : null);
+    if (!sender || sender !== record.owner) throw new Rejection('the sender does not own the vehicle');
+    // From here on the request is the owner's own, so a refusal also gives the vehicle back.
+    if (request.vehicle !== undefined && request.vehicle !== vehicleKey) throw new Undo('vehicle names another vehicle');
+    const tranDate = request.tranDate;
+    if (typeof tranDate !== 'number' || !Number.isFinite(tranDate)) throw new Undo('tranDate is not a time');
+    const email = typeof request.newOwner === 'string' ? request.newOwner.trim().toLowerCase() : '';
+    if (!isValidEmail(email)) throw new Undo('newOwner is not an e-mail address');
+    if (sameAddress(email, request.preEmail) || sameAddress(email, this.accounts.emailOf(sender))) {
+      throw new Undo('a vehicle can\'t be transferred to its own owner');
+    }
+    if (record.verifiedv5 === undefined || !isObject(record.verifiedv5) || record.verifiedv5.verified !== true) {
+      throw new Undo('the vehicle\'s ownership is not verified');
+    }
+    const recipientAccount = this.accounts.findUserByEmail(email);
+    if (recipientAccount?.uid === sender) throw new Undo('a vehicle can\'t be transferred to its own owner');
+    const requestId = `${tranDate}|${email}`;
+    const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
+    const current = state?.request === requestId ? state : null;
+
+    switch (request.status) {
+      case 'pending':
+        if (now >= tranDate + TRANSFER_LIFETIME_MS) {
+          this.#timers.cancel(vehicleKey);
+          return this.#givingBack(vehicleKey);
+        }
+        this.#timers.at(vehicleKey, tranDate + TRANSFER_LIFETIME_MS, () => this.#queue.schedule(vehicleKey));
+        return this.#offer(vehicleKey, request, { requestId, sender, email, tranDate, now, state, current, recipientAccount });
+      case 'canceled':
+        this.#timers.cancel(vehicleKey);
+        return this.#givingBack(vehicleKey);
+      case 'approved': {
+        const recipient = current?.recipient ?? recipientAccount?.uid;
+        if (!recipient || request.newownerUID !== recipient || readObject(tree, paths.profile(recipient)) === null) {
+          // Only the answer is dropped: the transfer stays open for its real recipient.
+          return {
+            [`${paths.transfer(vehicleKey)}/status`]: 'pending',
+            [`${paths.transfer(vehicleKey)}/newownerUID`]: null,
+            ...rejectionPaths(BRANCHES.transferownership, vehicleKey, 'approved by someone who is not the recipient', request, now, false),
+          };
+        }
+        this.#timers.cancel(vehicleKey);
+        return this.#move(vehicleKey, sender, recipient, now);
+      }
+      default:
+        throw new Undo(`unknown status ${JSON.stringify(request.status)}`);
+    }
+  }
+
+  #offer(
+    vehicleKey: string,
+    request: TreeObject,
+    o: {
+      requestId: string;
+      sender: string;
+      email: string;
+      tranDate: number;
+      now: number;
+      state: TransferState | null;
+      current: TransferState | null;
+      recipientAccount: { uid: string } | null;
+    },
+  ): UpdateValues {
+    const { tree } = this.ctx;
+    if (o.current?.recipient) return {}; // already offered
+    const values: UpdateValues = {};
+    // A new request for the vehicle replaces the old one whole, card included.
+    const previous = o.state && !o.current ? o.state.recipient : undefined;
+    const recipient = o.recipientAccount?.uid;
+    const profile = recipient ? readObject(tree, paths.profile(recipient)) : null;
+    // Until the app has written the new user's profile (it sets the whole record), a card put there would be wiped.
+    const ready = recipient !== undefined && profile !== null && typeof profile.email === 'string';
+    if (previous && previous !== recipient) {
+      for (const garageKey of garageKeysOf(tree, previous, vehicleKey)) values[paths.garageEntry(previous, garageKey)] = null;
+    }
+    const senderEntries = garageKeysOf(tree, o.sender, vehicleKey).map((garageKey) => paths.garageEntry(o.sender, garageKey));
+    const state: TreeObject = { request: o.requestId, sender: o.sender, email: o.email, tranDate: o.tranDate };
+    if (ready && recipient) {
+      const entry = paths.garageEntry(recipient, vehicleKey);
+      const stamp = nextCarMod(tree, [entry, ...senderEntries], o.now);
+      values[entry] = { car: vehicleKey, carMod: stamp, transID: vehicleKey, transfered: true, '.priority': -o.now };
+      for (const path of senderEntries) {
+        values[`${path}/transID`] = vehicleKey;
+        values[`${path}/carMod`] = stamp;
+      }
+      state.recipient = recipient;
+    } else if (o.current) {
+      return {}; // still waiting for the recipient's account or profile
+    } else {
+      for (const path of senderEntries) values[`${path}/transID`] = vehicleKey;
+      if (!o.recipientAccount) {
+        const sender = readObject(tree, paths.profile(o.sender));
+        Object.assign(
+          values,
+          enqueueMail(
+            mailId('transferInvite', vehicleKey, o.tranDate, o.email),
+            {
+              kind: 'transferInvite',
+              to: o.email,
+              params: {
+                senderName: typeof request.name === 'string' ? request.name : [sender?.firstName, sender?.lastName].filter((part) => typeof part === 'string').join(' '),
+                senderEmail: this.accounts.emailOf(o.sender) ?? (typeof request.preEmail === 'string' ? request.preEmail : ''),
+                vehicle: typeof request.carModel === 'string' ? request.carModel : '',
+                vehicleVrm: typeof request.vrm === 'string' ? request.vrm : '',
+                expiresAt: o.tranDate + TRANSFER_LIFETIME_MS,
+              },
+            },
+            o.now,
+          ),
+        );
+        state.invited = true;
+      }
+    }
+    values[internal.transfers(vehicleKey)] = state;
+    return values;
+  }
+
+  /** The recipient accepted: the vehicle, its history and reminders now belong to them. */
+  #move(vehicleKey: string, sender: string, recipient: string, now: number): UpdateValues {
+    const { tree } = this.ctx;
+    const car = paths.carObj(vehicleKey);
+    const values: UpdateValues = {
+      [`${car}/owner`]: recipient,
+      [`${car}/pending`]: null,
+      [`${car}/transferemail`]: null,
+      [`${car}/verification`]: null,
+    };
+    for (const garageKey of garageKeysOf(tree, sender, vehicleKey)) values[paths.garageEntry(sender, garageKey)] = null;
+    const entry = paths.garageEntry(recipient, vehicleKey);
+    const stamp = nextCarMod(tree, [entry], now);
+    const existing = readObject(tree, entry);
+    if (existing && existing.car === vehicleKey) {
+      values[`${entry}/carMod`] = stamp;
+      values[`${entry}/transfered`] = true;
+      values[`${entry}/transID`] = null;
+    } else {
+      values[entry] = { car: vehicleKey, carMod: stamp, transfered: true, '.priority': -now };
+    }
+    values[paths.transfer(vehicleKey)] = null;
+    values[internal.transfers(vehicleKey)] = null;
+    return values;
+  }
+
+  /**
+   * Ends a transfer without a move (cancelled, declined, expired or refused): the recipient's card goes,
+   * the vehicle is the sender's to use again, and the request is removed.
+   */
+  #givingBack(vehicleKey: string): UpdateValues {
+    const { tree, clock } = this.ctx;
+    const values: UpdateValues = { [paths.transfer(vehicleKey)]: null, [internal.transfers(vehicleKey)]: null };
+    const record = readObject(tree, paths.carObj(vehicleKey));
+    if (!record) return values;
+    const owner = text(record.owner);
+    const car = paths.carObj(vehicleKey);
+    values[`${car}/pending`] = null;
+    values[`${car}/transferemail`] = null;
+    values[`${car}/verification`] = null;
+    const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
+    const request = readObject(tree, paths.transfer(vehicleKey));
+    const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(request.newOwner.trim().toLowerCase())?.uid : undefined;
+    for (const recipient of new Set([state?.recipient, named])) {
+      if (!recipient || recipient === owner) continue;
+      for (const garageKey of garageKeysOf(tree, recipient, vehicleKey)) {
+        const entry = readObject(tree, paths.garageEntry(recipient, garageKey));
+        if (entry?.transID !== undefined) values[paths.garageEntry(recipient, garageKey)] = null;
+      }
+    }
+    if (owner) {
+      const entries = garageKeysOf(tree, owner, vehicleKey).map((garageKey) => paths.garageEntry(owner, garageKey));
+      const stamp = nextCarMod(tree, entries, clock.now());
+      for (const path of entries) {
+        values[`${path}/transID`] = null;
+        values[`${path}/carMod`] = stamp;
+      }
+    }
+    return values;
+  }
+
+  /**
+   * Someone answered a request that was gone. The report is kept for the operator; and since the
+   * answer came from a card that still showed a transfer, any marks left of it are cleared.
+   */
+  async #handleError(vehicleKey: string): Promise<void> {
+    const { tree, clock } = this.ctx;
+    const reportPath = `${BRANCHES.transferownershipError}/${vehicleKey}`;
+    const report = read(tree, reportPath);
+    if (report === null) return;
+    const now = clock.now();
+    const reporter = isObject(report) ? text(report.errorReporterUID) : null;
+    const values: UpdateValues = {
+      [reportPath]: null,
+      [internal.transferErrors(vehicleKey, now)]: { errorReporterUID: reporter ?? '', at: now },
+    };
+    if (read(tree, paths.transfer(vehicleKey)) === null) {
+      const record = readObject(tree, paths.carObj(vehicleKey));
+      const notice = isObject(record?.verification) ? record.verification : null;
+      if (record && (record.transferemail !== undefined || notice?.type === 'transfer')) Object.assign(values, this.#givingBack(vehicleKey));
+      if (reporter && isValidTreeKey(reporter) && reporter !== record?.owner) {
+        for (const garageKey of garageKeysOf(tree, reporter, vehicleKey)) {
+          if (readObject(tree, paths.garageEntry(reporter, garageKey))?.transID !== undefined) {
+            values[paths.garageEntry(reporter, garageKey)] = null;
+          }
+        }
+      }
+    }
+    await commit(this.ctx, values);
+  }
+}

@@ -1,0 +1,165 @@
+import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import type { VehicleSources } from '../sources/types.js';
+import { touchGarageEntries } from './garageTouch.js';
+import {
+  childKeys,
+  commit,
+  errorText,
+  isObject,
+  KeyedQueue,
+  read,
+  readObject,
+  rejectionPaths,
+  text,
+  Timers,
+  type UpdateValues,
+  type WorkerContext,
+} from './runtime.js';
+
+/** Written by the operator command to decide a request by hand; it overrides the data source. */
+export const OPERATOR_DECISION = 'operatorDecision';
+
+type Decision = { outcome: 'accepted' | 'refused'; reason?: string };
+
+/** The 11-digit reference as the app sends it (a number), or as a text of 11 digits. */
+export function referenceText(value: unknown): string | null {
+  const digits = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  return /^[1-9]\d{10}$/.test(digits) ? digits : null;
+}
+
+export interface VerificationDeps {
+  sources: VehicleSources;
+  /** Waits before asking the V5C source again when it can't answer. */
+  retryDelaysMs?: readonly number[];
+}
+
+/**
+ * Answers `vehicleVerification/<vehicleKey>`. A wrong reference is refused at once, so the badge offers
+ * "Verify V5C" again; when the V5C source can't answer, the request waits (retried, and open to an
+ * operator's decision) instead of being refused for a fault that isn't the user's.
+ */
+export class VerificationWorker {
+  readonly #queue: KeyedQueue;
+  readonly #timers: Timers;
+  readonly #attempts = new Map<string, number>();
+  readonly #delays: readonly number[];
+
+  constructor(
+    private readonly ctx: WorkerContext,
+    private readonly deps: VerificationDeps,
+  ) {
+    this.#delays = deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000];
+    this.#timers = new Timers(ctx.clock);
+    this.#queue = new KeyedQueue(
+      (key) => this.#handle(key),
+      (key, error) =>
+        ctx.lock.run(() => {
+          const request = read(ctx.tree, paths.vehicleVerification(key));
+          if (request === null) return Promise.resolve();
+          return commit(ctx, rejectionPaths(BRANCHES.vehicleVerification, key, `internal error: ${errorText(error)}`, request, ctx.clock.now()));
+        }),
+    );
+  }
+
+  onRequests(value: TreeValue | null): void {
+    for (const key of childKeys(value)) this.#queue.schedule(key);
+  }
+
+  busy(): boolean {
+    return this.#queue.busy;
+  }
+
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  async stop(): Promise<void> {
+    this.#timers.stop();
+    await this.#queue.stop();
+  }
+
+  /** Why the request can't be judged at all: it then only leaves a record of itself. */
+  #foreign(vehicleKey: string, request: TreeValue): string | null {
+    if (!isObject(request)) return 'the request is not a record';
+    const record = readObject(this.ctx.tree, paths.carObj(vehicleKey));
+    if (!record) return 'there is no such vehicle';
+    if (!text(request.user) || request.user !== record.owner) return 'the request does not come from the vehicle\'s owner';
+    if (request.carObjId !== undefined && request.carObjId !== vehicleKey) return 'carObjId names another vehicle';
+    return null;
+  }
+
+  async #decide(vehicleKey: string, request: TreeObject, record: TreeObject): Promise<Decision | 'wait'> {
+    const byHand = request[OPERATOR_DECISION];
+    if (byHand === 'accepted' || byHand === 'refused') return { outcome: byHand, reason: 'decided by an operator' };
+    if (byHand !== undefined) return { outcome: 'refused', reason: `unknown ${OPERATOR_DECISION} ${JSON.stringify(byHand)}` };
+    const reference = referenceText(request.verificationNumber);
+    if (!reference) return { outcome: 'refused', reason: 'the reference is not 11 digits' };
+    const vrm = text(record.Vrm);
+    const vin = text(record.Vin);
+    if (!vrm || !vin) return { outcome: 'refused', reason: 'the vehicle has no VRM or VIN to check against' };
+    try {
+      // The vehicle's own VRM and VIN, not the request's copies, are what the reference must match.
+      const matches = await this.deps.sources.checkV5c(vrm, vin, reference);
+      this.#attempts.delete(vehicleKey);
+      return matches ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'the reference does not match the vehicle' };
+    } catch (error) {
+      const attempt = this.#attempts.get(vehicleKey) ?? 0;
+      this.ctx.log.warn(`The V5C check of ${vehicleKey} could not be made`, error);
+      if (attempt < this.#delays.length) {
+        this.#attempts.set(vehicleKey, attempt + 1);
+        this.#timers.at(vehicleKey, this.ctx.clock.now() + (this.#delays[attempt] ?? 0), () => this.#queue.schedule(vehicleKey));
+      }
+      return 'wait';
+    }
+  }
+
+  async #handle(vehicleKey: string): Promise<void> {
+    const { tree, lock } = this.ctx;
+    const requestPath = paths.vehicleVerification(vehicleKey);
+    const seen = read(tree, requestPath);
+    if (seen === null) return;
+    const foreign = this.#foreign(vehicleKey, seen);
+    if (foreign) {
+      await lock.run(() => commit(this.ctx, rejectionPaths(BRANCHES.vehicleVerification, vehicleKey, foreign, seen, this.ctx.clock.now())));
+      return;
+    }
+    const record = readObject(tree, paths.carObj(vehicleKey)) as TreeObject;
+    const decision = await this.#decide(vehicleKey, seen as TreeObject, record);
+    if (decision === 'wait') return;
+    await lock.run(() => {
+      const now = read(tree, requestPath);
+      // A new request (or an operator's decision) landed while the source was asked: judge that one instead.
+      if (JSON.stringify(now) !== JSON.stringify(seen) || readObject(tree, paths.carObj(vehicleKey)) === null) {
+        this.#queue.schedule(vehicleKey);
+        return Promise.resolve();
+      }
+      return commit(this.ctx, this.#outcome(vehicleKey, seen, decision));
+    });
+  }
+
+  #outcome(vehicleKey: string, request: TreeValue, decision: Decision): UpdateValues {
+    const { tree, clock } = this.ctx;
+    const at = clock.now();
+    const car = paths.carObj(vehicleKey);
+    const record = readObject(tree, car) as TreeObject;
+    const values: UpdateValues = { [paths.vehicleVerification(vehicleKey)]: null };
+    if (decision.outcome === 'accepted') {
+      values[`${car}/verifiedv5`] = { status: 'verified', verified: true };
+      // A vehicle pending for a transfer stays pending: that is the transfer's to resolve.
+      if (record.transferemail === undefined) {
+        values[`${car}/pending`] = null;
+        values[`${car}/verification`] = null;
+      }
+      const parent = text(record.parentCarObj);
+      if (parent && isValidTreeKey(parent) && readObject(tree, paths.vehicleData(parent)) !== null) {
+        values[`${paths.vehicleData(parent)}/claimed`] = vehicleKey;
+      }
+    } else {
+      values[`${car}/verifiedv5`] = null;
+      Object.assign(values, rejectionPaths(BRANCHES.vehicleVerification, vehicleKey, `refused: ${decision.reason ?? ''}`, request, at));
+    }
+    Object.assign(values, touchGarageEntries(tree, vehicleKey, at));
+    return values;
+  }
+}
