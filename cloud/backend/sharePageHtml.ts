@@ -64,7 +64,7 @@ main{max-width:640px;margin:0 auto;padding:12px}
 .plate{display:inline-block;background:#ffd500;color:#000;font-weight:700;letter-spacing:.08em;padding:3px 10px;border-radius:4px;border:1px solid #222}
 .photo{width:100%;max-height:240px;object-fit:cover;border-radius:8px;margin-bottom:8px}
 dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:8px 0 0}dt{color:#5b6475}dd{margin:0}
-h2{font-size:1.1rem;margin:18px 4px 8px}h3{font-size:1rem;margin:0}
+h2{font-size:1.1rem;margin:18px 4px 8px}h3{font-size:1rem;margin:0}.tags{margin:4px 0 0}
 .meta{color:#5b6475;font-size:.9rem}.tag{display:inline-block;font-size:.78rem;padding:1px 8px;border-radius:10px;margin-right:4px}
 .pass{background:#dff5e3;color:#17692b}.fail{background:#fde2e1;color:#9b1c1c}.service{background:#e3ecfd;color:#1e4fa8}
 .oil{background:#fff1d6;color:#8a5300}.verified{background:#e6f4ea;color:#1e6b35}
@@ -123,14 +123,16 @@ function entryCard(entry: ShareEntry): string {
   if (entry.kind === 'mot') {
     const passed = /^pass/i.test(entry.title);
     return `<article class="card">
-<h3><span class="tag ${passed ? 'pass' : 'fail'}">MOT ${escapeHtml(entry.title || 'test')}</span> ${escapeHtml(day(entry.date))}</h3>
+<h3>${escapeHtml(day(entry.date))}</h3>
+<div class="tags"><span class="tag ${passed ? 'pass' : 'fail'}">MOT ${escapeHtml(entry.title || 'test')}</span></div>
 <p class="meta">${escapeHtml([miles(entry.mileage), entry.testNumber ? `Test number ${entry.testNumber}` : '', entry.expiry !== null ? `Expires ${day(entry.expiry)}` : ''].filter(Boolean).join(' · '))}</p>
 ${entry.failures.length ? `<p><strong>Reasons for failure</strong></p>${list(entry.failures, 'fails')}` : ''}
 ${entry.advisories.length ? `<p><strong>Advisory notices</strong></p>${list(entry.advisories)}` : ''}
 </article>`;
   }
   return `<article class="card">
-<h3><span class="tag service">Service</span>${entry.oilChange ? '<span class="tag oil">Oil change</span>' : ''}${entry.verified ? '<span class="tag verified">Verified by garage</span>' : ''} ${escapeHtml(day(entry.date))}</h3>
+<h3>${escapeHtml(day(entry.date))}</h3>
+<div class="tags"><span class="tag service">Service</span>${entry.oilChange ? '<span class="tag oil">Oil change</span>' : ''}${entry.verified ? '<span class="tag verified">Verified by garage</span>' : ''}</div>
 <p class="meta">${escapeHtml([entry.title ? `Garage: ${entry.title}` : '', miles(entry.mileage)].filter(Boolean).join(' · '))}</p>
 ${entry.jobs.length ? `<p><strong>Work done</strong></p>${list(entry.jobs)}` : ''}
 ${documentLinks(entry.documents)}
