@@ -11,6 +11,11 @@ import { registerTreeRoutes, treeWebSocketOptions, type TreeSocketLimits } from 
 import { openTreeDatabase } from './tree/index.js';
 import { TREE_INDEXES } from './tree/indexes.js';
 import { treeRules } from './tree/rules.js';
+import { startBackend, type Backend } from './backend/index.js';
+import { registerBackendRoutes } from './backend/routes/index.js';
+import { seedOperatorRecords } from './backend/seed.js';
+import { createSources } from './backend/sources/index.js';
+import { systemClock } from './backend/workers/runtime.js';
 import type { TreeDatabase } from './tree/types.js';
 
 export interface Cloud {
@@ -82,6 +87,24 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     files.close();
   });
   // --- backend workers and HTTP services ---
+  const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
+  registerBackendRoutes(app, { tree, settings, sources, places, auth, ...(options.now ? { now: options.now } : {}) });
+  let backend: Backend | null = null;
+  app.addHook('onListen', async () => {
+    // After the public address is known: seeded links and e-mailed links must name the real port.
+    await seedOperatorRecords(tree, settings);
+    backend ??= startBackend({
+      tree,
+      mailer,
+      settings,
+      auth,
+      sources,
+      ...(options.now ? { clock: { ...systemClock, now: options.now } } : {}),
+    });
+  });
+  app.addHook('onClose', async () => {
+    await backend?.stop();
+  });
   // --- the built app at / ---
 
   let address: string | null = null;
