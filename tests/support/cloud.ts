@@ -78,11 +78,12 @@ export interface CloudProcess {
 }
 
 /**
- * Runs the cloud as its own process (`tsx cloud/main.ts`, no wrapper, so a signal reaches the server
- * itself) on `dataDir`, and resolves once it listens.
+ * Runs the cloud as its own process on `dataDir` and resolves once it listens. Node itself runs
+ * the server (`node --import tsx`): the `tsx` command would put a second process in between, and a
+ * SIGKILL would end only that one and leave the server running.
  */
 export function spawnCloud(dataDir: string, env: Record<string, string> = {}): Promise<CloudProcess> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['cloud/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...testEnv(dataDir, env) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -46,7 +46,8 @@ export class DataSnapshot {
   child(path: string): DataSnapshot {
     let node: TreeValue | null = this.exported;
     for (const key of pathKeys(path)) {
-      node = node !== null && typeof node === 'object' && !(VALUE_KEY in node) ? (node[key] ?? null) : null;
+      // Own keys only: "constructor" or "toString" must not find what every object inherits.
+      node = node !== null && typeof node === 'object' && !Object.hasOwn(node, VALUE_KEY) && Object.hasOwn(node, key) ? node[key]! : null;
     }
     return new DataSnapshot(this.ref.child(path), node);
   }
@@ -80,14 +81,14 @@ export class DataSnapshot {
       keys.sort((a, b) => compareByPriority(a, priorities.get(a) ?? null, b, priorities.get(b) ?? null));
     }
     for (const key of keys) {
-      if (action(new DataSnapshot(this.ref.child(key), node[key] ?? null)) === true) return true;
+      if (action(new DataSnapshot(this.ref.child(key), node[key]!)) === true) return true;
     }
     return false;
   }
 
   #childKeys(): string[] {
     const node = this.exported;
-    if (node === null || typeof node !== 'object' || VALUE_KEY in node) return [];
+    if (node === null || typeof node !== 'object' || Object.hasOwn(node, VALUE_KEY)) return [];
     return Object.keys(node).filter((key) => key !== PRIORITY_KEY);
   }
 }

@@ -1,0 +1,65 @@
+import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { TreeClient } from '../../app/platform/cloud/database/index.js';
+import { makeDataDir, spawnCloud, type CloudProcess } from '../support/cloud.js';
+
+const ADMIN_TOKEN = 'test-operator-secret';
+const dataDir = makeDataDir();
+const running: CloudProcess[] = [];
+const clients: TreeClient[] = [];
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  for (const cloud of running) await cloud.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function connect(url: string): TreeClient {
+  const client = new TreeClient({ url, WebSocketImpl: WebSocket, tokenProvider: async () => ADMIN_TOKEN, offlineTimeoutMs: 1_000 });
+  clients.push(client);
+  return client;
+}
+
+describe('tree durability', () => {
+  it('keeps every acknowledged write, whole, through kill -9 of the cloud', async () => {
+    const first = await spawnCloud(dataDir, { VANTELO_SYNC: 'FULL' });
+    running.push(first);
+    const writer = connect(first.url);
+    const acknowledged: number[] = [];
+    let killed = false;
+    let next = 0;
+    // Several writers in parallel, each a two-path update, until the process is killed under them.
+    const lane = async () => {
+      while (!killed && next < 5_000) {
+        const i = next++;
+        try {
+          await writer.ref('test/durable').update({ [`a/${i}`]: i, [`b/${i}`]: { i, pad: 'p'.repeat(100) } });
+          if (!killed) acknowledged.push(i);
+        } catch {
+          return;
+        }
+      }
+    };
+    const lanes = Array.from({ length: 16 }, lane);
+    while (acknowledged.length < 400) await new Promise((done) => setTimeout(done, 5));
+    killed = true;
+    const countAtKill = acknowledged.length;
+    await first.kill('SIGKILL');
+    writer.close();
+    await Promise.all(lanes);
+    expect(countAtKill).toBeGreaterThanOrEqual(400);
+
+    const second = await spawnCloud(dataDir, { VANTELO_SYNC: 'FULL' });
+    running.push(second);
+    const reader = connect(second.url);
+    const value = (await reader.ref('test/durable').once('value')).val() as {
+      a: Record<string, number>;
+      b: Record<string, { i: number }>;
+    };
+    const missing = acknowledged.slice(0, countAtKill).filter((i) => value.a[i] !== i || value.b[i]?.i !== i);
+    expect(missing).toEqual([]);
+    // No half updates either: every `a` entry has its `b`.
+    expect(Object.keys(value.a).sort()).toEqual(Object.keys(value.b).sort());
+  }, 60_000);
+});
