@@ -148,7 +148,7 @@ describe('tree socket: subscriptions and sign-in', () => {
     try {
       socket.send({ t: 'auth', id: 1, token: await cloud.tokenFor('u1') });
       socket.send({ t: 'set', id: 2, path: 'profiles/u1/firstName', value: 'Ann' });
-      expect(await socket.next((m) => m.t !== 'value' && m.id === 2)).toEqual({ t: 'ok', id: 2 });
+      expect(await socket.next((m) => (m.t === 'ok' || m.t === 'error') && m.id === 2)).toEqual({ t: 'ok', id: 2 });
       expect(await socket.request({ t: 'sub', id: 3, path: 'profiles/u1' })).toEqual({ t: 'ok', id: 3 });
 
       expect(await socket.request({ t: 'auth', id: 4, token: await cloud.tokenFor('u2') })).toEqual({ t: 'ok', id: 4 });
