@@ -1,31 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactDigits, contactInput, hasSpecialCharacters, nameInput } from './fieldRules.js';
-
-describe('the name rule', () => {
-  it.each(["O'Brien", 'a@', 'x!', 'Ann_Lee', 'a.b', '<b>', 'a/b', '~', '`', '{', '|'])('refuses %j', (text) => {
-    expect(hasSpecialCharacters(text)).toBe(true);
-  });
-
-  it.each(['Mary-Jane', 'de la Cruz', 'Zoë', 'Łukasz', '李', 'Anne 2nd', ''])('accepts %j', (text) => {
-    expect(hasSpecialCharacters(text)).toBe(false);
-  });
-
-  it('puts the previous text back when a change is refused', () => {
-    const field = { value: "O'" };
-    const event = new CustomEvent('ionInput', { detail: { value: "O'" } });
-    Object.defineProperty(event, 'target', { value: field });
-    expect(nameInput(event, 'O')).toBe('O');
-    expect(field.value).toBe('O');
-  });
-
-  it('leaves an empty field empty after a first "@"', () => {
-    const field = { value: '@' };
-    const event = new CustomEvent('ionInput', { detail: { value: '@' } });
-    Object.defineProperty(event, 'target', { value: field });
-    expect(nameInput(event, '')).toBe('');
-    expect(field.value).toBe('');
-  });
-});
+import { contactDigits, contactInput } from './fieldRules.js';
 
 describe('the contact-number rule', () => {
   it.each([

@@ -1,11 +1,3 @@
-// Every printable ASCII character that is neither a letter, a digit, a blank nor "-".
-const SPECIAL_CHARACTER = /[!-,./:-@[-`{-~]/;
-
-/** Whether a name field refuses the text (`preventSpecialCharacters`). */
-export function hasSpecialCharacters(text: string): boolean {
-  return SPECIAL_CHARACTER.test(text);
-}
-
 /** A contact number as its field keeps it: digits only, at most `limit` of them (`limitTo`). */
 export function contactDigits(text: string, limit = 14): string {
   return text.replace(/\D+/g, '').slice(0, limit);
@@ -20,17 +12,6 @@ function fieldText(event: Event): { element: FieldElement; text: string } {
   const detail = (event as CustomEvent<{ value?: string | null }>).detail;
   const text = String(detail?.value ?? element.value ?? '');
   return { element, text };
-}
-
-/**
- * Applies the name rule to an input event: a refused change puts the previous text back into the field
- * and returns the previous value; an accepted one returns the new text.
- */
-export function nameInput(event: Event, previous: string): string {
-  const { element, text } = fieldText(event);
-  if (!hasSpecialCharacters(text)) return text;
-  element.value = previous;
-  return previous;
 }
 
 /** Applies the contact-number rule to an input event and returns the digits the field keeps. */
