@@ -134,7 +134,7 @@ describe('refused uploads', () => {
   it.each<[string, string, Buffer, string | undefined, Who, number, string]>([
     ['without a sign-in', '/files/car/VIN/a.jpeg', JPEG, jpeg, 'none', 401, 'storage/unauthenticated'],
     ['with a bad token', '/files/car/VIN/a.jpeg', JPEG, jpeg, 'bad', 401, 'storage/unauthenticated'],
-    ["into someone else's profile folder", '/files/profiles/otherFolder2/a.jpeg', JPEG, jpeg, 'other', 403, 'storage/unauthorized'],
+    ["into someone else's profile folder", '/files/profiles/otherFolder2/a.jpeg', JPEG, jpeg, 'owner', 403, 'storage/unauthorized'],
     ['into a profile folder the profile does not name', '/files/profiles/ownerFolder9/a.jpeg', JPEG, jpeg, 'owner', 403, 'storage/unauthorized'],
     ['of a web page', '/files/car/VIN/a.jpeg', Buffer.from('<html>'), 'text/html', 'owner', 415, 'storage/unsupported-type'],
     ['of an SVG image', '/files/car/VIN/a.svg', Buffer.from('<svg/>'), 'image/svg+xml', 'owner', 415, 'storage/unsupported-type'],
