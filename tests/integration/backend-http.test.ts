@@ -370,3 +370,33 @@ describe('GET /admin/users', () => {
     expect((await get('/admin/users', { authorization: `Bearer ${secret}` })).statusCode).toBe(400);
   });
 });
+
+describe('through a running cloud', () => {
+  it('serves the addresses the seeded operator records name', async () => {
+    const { startCloud, waitFor } = await import('../support/cloud.js');
+    const running = await startCloud();
+    try {
+      const tree = running.cloud.tree;
+      // The records are seeded once the cloud listens (they name its real port).
+      await waitFor(() => tree.read(ADMIN, 'api_service/shareHistory') !== null, 5000, 'the operator records');
+      const garageBase = tree.read(ADMIN, 'api_service/findlocalgarage') as string;
+      const shareBase = tree.read(ADMIN, 'api_service/shareHistory') as string;
+      expect(new URL(garageBase).port).toBe(new URL(running.url).port);
+
+      const search = await fetch(`${running.url}/api/searchvehicle?type=Vrm&data=${dated.record.Vrm}`);
+      expect(search.status).toBe(200);
+      const garages = await fetch(`${garageBase}?location=${MANCHESTER.lat},${MANCHESTER.lng}&radius=${FIVE_MILES}&typeof=find&keyword=4`);
+      expect(((await garages.json()) as GarageSearchAnswer).results.length).toBeGreaterThan(0);
+
+      await tree.update(ADMIN, '', {
+        'carObj/-Kc1': { Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', owner: 'u1' },
+        'shareHistory/-Ks1': { carObjId: '-Kc1', date: Date.now() + 60_000, historyId: '-Kc1', supportingDoc: true },
+      });
+      const page = await fetch(`${shareBase}-Ks1`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('AB12CDE');
+    } finally {
+      await running.stop();
+    }
+  });
+});
