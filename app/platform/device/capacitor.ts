@@ -1,0 +1,148 @@
+import { Capacitor } from '@capacitor/core';
+import type { Device, PickedPhoto } from './types.js';
+
+// Plugins are imported on first use so the browser build only loads what a screen needs.
+async function photoToBlob(photo: { webPath?: string; dataUrl?: string; format: string }): Promise<PickedPhoto> {
+  const address = photo.webPath ?? photo.dataUrl;
+  if (!address) throw new Error('The camera returned no picture.');
+  const blob = await (await fetch(address)).blob();
+  const contentType = blob.type || `image/${photo.format === 'jpg' ? 'jpeg' : photo.format}`;
+  return { blob, contentType, previewUrl: address };
+}
+
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+/** The phone's facilities through Capacitor; in a plain browser, the plugins' web implementations. */
+export function capacitorDevice(): Device {
+  const native = Capacitor.isNativePlatform();
+  const platform = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
+  return {
+    camera: {
+      async getPhoto(options = {}) {
+        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        const source =
+          options.source === 'camera' ? CameraSource.Camera : options.source === 'photos' ? CameraSource.Photos : CameraSource.Prompt;
+        try {
+          const photo = await Camera.getPhoto({
+            resultType: CameraResultType.Uri,
+            source,
+            quality: options.quality ?? 70,
+            ...(options.width ? { width: options.width } : {}),
+            correctOrientation: true,
+          });
+          return await photoToBlob(photo);
+        } catch (error) {
+          if (isCancel(error)) return null;
+          throw error;
+        }
+      },
+    },
+    position: {
+      async current(options = {}) {
+        const { Geolocation } = await import('@capacitor/geolocation');
+        const position = await Geolocation.getCurrentPosition({
+          enableHighAccuracy: options.highAccuracy ?? false,
+          timeout: options.timeoutMs ?? 20_000,
+        });
+        return {
+          latitude: position.coords.latitude,
+          longitude: position.coords.longitude,
+          accuracy: position.coords.accuracy,
+        };
+      },
+    },
+    push: {
+      isAvailable: () => native && Capacitor.isPluginAvailable('PushNotifications'),
+      async requestPermission() {
+        const { PushNotifications } = await import('@capacitor/push-notifications');
+        const status = await PushNotifications.requestPermissions();
+        return status.receive === 'granted';
+      },
+      async onToken(handler) {
+        const { PushNotifications } = await import('@capacitor/push-notifications');
+        const listener = await PushNotifications.addListener('registration', (token) => handler(token.value));
+        await PushNotifications.register();
+        return () => void listener.remove();
+      },
+      async setBadge(count) {
+        // The plugin has no badge call; clearing the delivered notifications resets the badge.
+        if (count !== 0) return;
+        const { PushNotifications } = await import('@capacitor/push-notifications');
+        await PushNotifications.removeAllDeliveredNotifications();
+      },
+    },
+    clipboard: {
+      async write(text) {
+        const { Clipboard } = await import('@capacitor/clipboard');
+        await Clipboard.write({ string: text });
+      },
+    },
+    share: {
+      async share(content) {
+        const { Share } = await import('@capacitor/share');
+        await Share.share(content);
+      },
+    },
+    browser: {
+      async openInApp(url) {
+        const { Browser } = await import('@capacitor/browser');
+        await Browser.open({ url });
+      },
+      async openExternal(url) {
+        if (!native) {
+          window.open(url, '_blank', 'noopener');
+          return;
+        }
+        window.open(url, '_system');
+      },
+    },
+    keyboard: {
+      isAvailable: () => native && Capacitor.isPluginAvailable('Keyboard'),
+      async setAccessoryBarVisible(visible) {
+        const { Keyboard } = await import('@capacitor/keyboard');
+        await Keyboard.setAccessoryBarVisible({ isVisible: visible });
+      },
+      async setScroll(enabled) {
+        const { Keyboard } = await import('@capacitor/keyboard');
+        await Keyboard.setScroll({ isDisabled: !enabled });
+      },
+    },
+    statusBar: {
+      isAvailable: () => native && Capacitor.isPluginAvailable('StatusBar'),
+      async styleDefault() {
+        const { StatusBar, Style } = await import('@capacitor/status-bar');
+        await StatusBar.setStyle({ style: Style.Default });
+      },
+      async styleLight() {
+        const { StatusBar, Style } = await import('@capacitor/status-bar');
+        // "Light content" (white text) on a dark header.
+        await StatusBar.setStyle({ style: Style.Dark });
+      },
+    },
+    exit: {
+      isAvailable: () => native && Capacitor.isPluginAvailable('App'),
+      async exitApp() {
+        const { App } = await import('@capacitor/app');
+        await App.exitApp();
+      },
+      async takeBackKey() {
+        if (!native) return;
+        const { App } = await import('@capacitor/app');
+        // With a listener present the bridge fires the document's "backbutton" event that the kit handles.
+        await App.addListener('backButton', () => undefined);
+      },
+    },
+    appInfo: {
+      async version() {
+        if (!native) return null;
+        const { App } = await import('@capacitor/app');
+        return (await App.getInfo()).version;
+      },
+      platform: () => platform,
+      isNative: () => native,
+    },
+  };
+}

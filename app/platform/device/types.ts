@@ -1,0 +1,92 @@
+/** A picked or taken photograph. */
+export interface PickedPhoto {
+  blob: Blob;
+  /** e.g. "image/jpeg" */
+  contentType: string;
+  /** An address the web view can show at once (object or data URL). */
+  previewUrl: string;
+}
+
+export type PhotoSource = 'prompt' | 'camera' | 'photos';
+
+export interface CameraDoor {
+  /** Resolves with the photograph, or null when the user cancelled. */
+  getPhoto(options?: { source?: PhotoSource; quality?: number; width?: number }): Promise<PickedPhoto | null>;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface PositionDoor {
+  current(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<Coordinates>;
+}
+
+export interface PushDoor {
+  /** Whether push messaging exists on this device (never in a plain browser). */
+  isAvailable(): boolean;
+  /** Asks for permission to show notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Registers with the push service; `handler` gets the token now and whenever it changes. */
+  onToken(handler: (token: string) => void): Promise<() => void>;
+  setBadge(count: number): Promise<void>;
+}
+
+export interface ClipboardDoor {
+  write(text: string): Promise<void>;
+}
+
+export interface ShareDoor {
+  share(content: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<void>;
+}
+
+export interface BrowserDoor {
+  /** The in-app browser (a new tab in a plain browser). */
+  openInApp(url: string): Promise<void>;
+  /** The system browser or the app that handles the address, outside the application. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface KeyboardDoor {
+  isAvailable(): boolean;
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  setScroll(enabled: boolean): Promise<void>;
+}
+
+export interface StatusBarDoor {
+  isAvailable(): boolean;
+  styleDefault(): Promise<void>;
+  styleLight(): Promise<void>;
+}
+
+export interface ExitDoor {
+  isAvailable(): boolean;
+  exitApp(): Promise<void>;
+  /** Has the phone's back key delivered to the web view's handlers instead of its default action. */
+  takeBackKey(): Promise<void>;
+}
+
+export type DevicePlatform = 'ios' | 'android' | 'web';
+
+export interface AppInfoDoor {
+  /** The installed application version, or null where there is none (a plain browser). */
+  version(): Promise<string | null>;
+  platform(): DevicePlatform;
+  isNative(): boolean;
+}
+
+/** Every door of the app to the phone's facilities. */
+export interface Device {
+  camera: CameraDoor;
+  position: PositionDoor;
+  push: PushDoor;
+  clipboard: ClipboardDoor;
+  share: ShareDoor;
+  browser: BrowserDoor;
+  keyboard: KeyboardDoor;
+  statusBar: StatusBarDoor;
+  exit: ExitDoor;
+  appInfo: AppInfoDoor;
+}

@@ -1,0 +1,18 @@
+import type { CloudConfig } from '../config.js';
+import { cloudAuth, cloudDatabase, cloudStorage, initializeCloud } from '../platform/cloud/index.js';
+
+export type SignedInUser = NonNullable<ReturnType<typeof cloudAuth>['currentUser']>;
+
+let connected = false;
+
+/** Connects the tree database, the accounts service and the file store; once per run. */
+export function connectCloud(config: CloudConfig): void {
+  if (connected) return;
+  initializeCloud(config);
+  connected = true;
+}
+
+/** The connected cloud's three services. */
+export function cloud() {
+  return { auth: cloudAuth(), database: cloudDatabase(), storage: cloudStorage() };
+}

@@ -1,0 +1,61 @@
+import type { SocialShareConfig, UserProfile, VehicleRecord } from '../../contract/tree/records.js';
+import type { DialogHandle, ViewState } from '../platform/screen/index.js';
+
+export interface GarageItem {
+  key: string;
+  val: VehicleRecord;
+}
+
+/** The signed-in account as the shell took it when it was built. */
+export interface UserMeta {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+}
+
+/** The shell's view state; the pages inside the shell read these fields. */
+export interface ShellState extends ViewState {
+  userMeta: UserMeta | undefined;
+  loadData: UserProfile | undefined;
+  carProfileDatal: GarageItem[];
+  confirmationModalMo: DialogHandle | undefined;
+  deviceLink: string | undefined;
+  deviceTypeAndroid: boolean;
+  _reminder: unknown[];
+  searchfilter: { base: string };
+  /** True once the first profile value has arrived (even when the profile does not exist). */
+  profileReceived: boolean;
+
+  toggleLeft?: () => void;
+  cam9?: (folder: string, folderName: string | undefined) => Promise<void>;
+  reminder?: () => Promise<void>;
+  closeMd?: (list: unknown) => Promise<void>;
+  privacyPolicy?: () => void;
+  shareApp?: () => Promise<void>;
+  shareOnSocial?: (record: SocialShareConfig | null | undefined) => void;
+  closeSearch?: () => void;
+  findLocalgarage?: () => void;
+  closeModalm?: () => void;
+  shareHistoryCtrl?: () => void;
+  logout?: () => Promise<void>;
+  templatesAry?: <T>(map: Record<string, T> | null | undefined) => { key: string; val: T }[];
+  openMarket?: (link: string | undefined) => void;
+}
+
+let current: ShellState | undefined;
+
+export function setCurrentShell(state: ShellState | undefined): void {
+  current = state;
+}
+
+/** The view state of the shell that is built, if any. */
+export function currentShell(): ShellState | undefined {
+  return current;
+}
+
+/** Whether the shell has a User profile loaded. */
+export function shellProfileLoaded(): boolean {
+  return current?.loadData !== undefined && current.loadData !== null;
+}
