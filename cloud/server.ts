@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAppStatic } from './appStatic.js';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
@@ -106,6 +107,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     await backend?.stop();
   });
   // --- the built app at / ---
+  await registerAppStatic(app, { distDir: settings.appDistDir });
 
   let address: string | null = null;
   let closing: Promise<void> | null = null;
