@@ -17,6 +17,7 @@ import { openTreeDatabase } from '../../cloud/tree/index.js';
 import { TREE_INDEXES } from '../../cloud/tree/indexes.js';
 import { treeRules } from '../../cloud/tree/rules.js';
 import { ADMIN, type TreeDatabase } from '../../cloud/tree/types.js';
+import { startCloud, waitFor } from '../support/cloud.js';
 
 interface Backend {
   app: FastifyInstance;
@@ -373,7 +374,6 @@ describe('GET /admin/users', () => {
 
 describe('through a running cloud', () => {
   it('serves the addresses the seeded operator records name', async () => {
-    const { startCloud, waitFor } = await import('../support/cloud.js');
     const running = await startCloud();
     try {
       const tree = running.cloud.tree;
