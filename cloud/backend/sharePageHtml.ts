@@ -148,7 +148,7 @@ function vehicleCard(vehicle: Partial<VehicleRecord>): string {
     ['Transmission', vehicle.TransmissionType],
     ['Engine', vehicle.EngineSizeLitre ? `${vehicle.EngineSizeLitre} litre` : vehicle.EngineSizeCc ? `${vehicle.EngineSizeCc} cc` : ''],
     ['Body', vehicle.BodyType],
-    ['First registered', vehicle.RegistrationDate ? day(Date.parse(String(vehicle.RegistrationDate)) || null) : ''],
+    ['First registered', registeredOn(vehicle.RegistrationDate)],
     ['Mileage', typeof vehicle.initMilage === 'number' ? miles(vehicle.initMilage) : ''],
     ['VIN ending', vehicle.VinLast4],
   ];
@@ -179,6 +179,15 @@ ${scans ? `<h2>Documents scanned by dealers</h2><div class="card">${scans}</div>
 </main>
 <footer>Shared with Vantelo. This link expires on ${escapeHtml(dateTimeFormat.format(page.expires))}.</footer>`;
   return layout(`${name || 'Vehicle'} history · Vantelo`, body);
+}
+
+/** A calendar day as looked up ("2017-03-29T00:00:00"), shown as that day wherever the cloud runs. */
+function registeredOn(value: unknown): string {
+  const match = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(value) : null;
+  if (!match) return typeof value === 'string' ? value : '';
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'long', year: 'numeric' }).format(
+    Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])),
+  );
 }
 
 /** "FIESTA" stays; "FORD FIESTA" under make "FORD" becomes "FIESTA". */
