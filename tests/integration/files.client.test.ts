@@ -13,7 +13,7 @@ beforeAll(async () => {
   cloud = await spawnCloud(makeDataDir());
   // The page comes from the cloud's public address (as the app does), which download addresses name.
   base = cloud.url.replace('127.0.0.1', 'localhost');
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${base}/`);
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${base}/`);
   const answer = await fetch(`${base}/auth/signUp`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -87,7 +87,7 @@ describe('upload progress', () => {
     const storage = createStorage({
       baseUrl: 'http://cloud.test',
       tokenProvider: async () => 'token-1',
-      XMLHttpRequestImpl: ScriptedXhr as unknown as typeof XMLHttpRequest,
+      XMLHttpRequestImpl: ScriptedXhr,
     });
     const seen: UploadProgress[] = [];
     const blob = new Blob([new Uint8Array(1000)]);
@@ -114,7 +114,7 @@ describe('upload progress', () => {
     const storage = createStorage({
       baseUrl: 'http://cloud.test',
       tokenProvider: async () => null,
-      XMLHttpRequestImpl: ScriptedXhr as unknown as typeof XMLHttpRequest,
+      XMLHttpRequestImpl: ScriptedXhr,
     });
     const task = storage.uploadTask('car/V/a.jpeg', new Blob([JPEG]), 'image/jpeg');
     await new Promise((done) => setTimeout(done, 0));

@@ -73,7 +73,8 @@ function memoryStorage(): AuthStorage {
 
 function defaultStorage(): AuthStorage {
   try {
-    if (typeof window !== 'undefined' && window.localStorage) return window.localStorage;
+    const local = (globalThis as { localStorage?: AuthStorage }).localStorage;
+    if (local) return local;
   } catch {
     // Storage can be switched off (private mode); the sign-in then lasts as long as the page.
   }

@@ -1,6 +1,6 @@
 import { AuthClient, type AuthStorage } from './auth.js';
 import { TreeClient, type WebSocketConstructor } from './database/index.js';
-import { createStorage, type CloudStorage } from './storage.js';
+import { createStorage, type CloudStorage, type XhrConstructor } from './storage.js';
 
 export { AuthClient, AuthError, type AuthStorage, type CloudUser, type Persistence } from './auth.js';
 export { StorageError, type CloudStorage, type UploadProgress, type UploadTask } from './storage.js';
@@ -28,7 +28,7 @@ export interface CloudDoors {
   storage?: AuthStorage;
   fetch?: typeof fetch;
   WebSocketImpl?: WebSocketConstructor;
-  XMLHttpRequestImpl?: typeof XMLHttpRequest;
+  XMLHttpRequestImpl?: XhrConstructor;
 }
 
 let current: CloudHandles | undefined;

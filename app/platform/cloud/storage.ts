@@ -32,13 +32,28 @@ export interface CloudStorage {
   uploadTask(path: string, data: Blob, contentType: string): UploadTask;
 }
 
+/** What the client needs of the browser's XMLHttpRequest (kept narrow so tests can script it). */
+export interface XhrLike {
+  status: number;
+  responseText: string;
+  upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: Blob): void;
+  abort(): void;
+}
+export type XhrConstructor = new () => XhrLike;
+
 export interface StorageOptions {
   /** The cloud's http(s) address. */
   baseUrl: string;
   /** The signed-in user's access token, or null. */
   tokenProvider: () => Promise<string | null>;
   /** Default: the browser's XMLHttpRequest, whose upload events carry the progress. */
-  XMLHttpRequestImpl?: typeof XMLHttpRequest;
+  XMLHttpRequestImpl?: XhrConstructor;
 }
 
 /** The address of a store path: empty segments dropped, every segment encoded so none can add a "/". */
@@ -47,7 +62,7 @@ export function fileAddress(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, '')}${FILES_PATH}${segments.map(encodeURIComponent).join('/')}`;
 }
 
-function failure(xhr: XMLHttpRequest): StorageError {
+function failure(xhr: XhrLike): StorageError {
   let answer: Partial<CloudErrorAnswer> | undefined;
   try {
     answer = JSON.parse(xhr.responseText) as Partial<CloudErrorAnswer>;
@@ -60,7 +75,7 @@ function failure(xhr: XMLHttpRequest): StorageError {
 }
 
 export function createStorage(options: StorageOptions): CloudStorage {
-  const Xhr = options.XMLHttpRequestImpl ?? globalThis.XMLHttpRequest;
+  const Xhr = options.XMLHttpRequestImpl ?? (globalThis as unknown as { XMLHttpRequest: XhrConstructor }).XMLHttpRequest;
 
   function uploadTask(path: string, data: Blob, contentType: string): UploadTask {
     const listeners = new Set<ProgressListener>();
