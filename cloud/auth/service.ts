@@ -339,6 +339,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     async verifyEmail(token) {
       const action = checkAction('verify', token);
       if (action.state === 'used' && action.uid && store.accountByUid(action.uid)?.emailVerified) {
+        // Written again: a profile written as a whole after the first click may have lost the flag.
+        await options.tree.update(ADMIN, paths.profile(action.uid), { emailVerified: true });
         return info(existing(action.uid));
       }
       if (action.state !== 'valid' || !action.uid || !action.hash) refuseAction(action.state);

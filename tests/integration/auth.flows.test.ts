@@ -88,6 +88,24 @@ describe('account creation and sign-in', () => {
   });
 });
 
+describe('account creation listeners', () => {
+  it('hear of every new account, and a failing one does not fail the sign-up', async () => {
+    const heard: { uid: string; email: string }[] = [];
+    const stopFailing = test.cloud.auth.onAccountCreated(() => {
+      throw new Error('listener failure');
+    });
+    const stop = test.cloud.auth.onAccountCreated((account) => void heard.push(account));
+    try {
+      const { uid, email } = await signUp();
+      await new Promise((done) => setTimeout(done, 0));
+      expect(heard).toEqual([{ uid, email }]);
+    } finally {
+      stop();
+      stopFailing();
+    }
+  });
+});
+
 describe('profile', () => {
   it('sets and clears the display name and photo address of the signed-in account only', async () => {
     const { idToken } = await signUp();
@@ -207,8 +225,11 @@ describe('verification link', () => {
     expect(test.cloud.tree.read(ADMIN, `profiles/${uid}`)).toEqual({ firstName: 'Ann', userType: 'standard', emailVerified: true });
     expect((await call(base, 'GET', '/auth/me', undefined, idToken)).body.emailVerified).toBe(true);
 
+    // The app writes the whole profile at creation; a late write must not undo the confirmation for good.
+    await test.cloud.tree.set(ADMIN, `profiles/${uid}`, { firstName: 'Ann', userType: 'standard' });
     const again = await fetch(link);
     expect(again.status).toBe(200);
+    expect(test.cloud.tree.read(ADMIN, `profiles/${uid}/emailVerified`)).toBe(true);
   });
 
   it.each([
