@@ -1,0 +1,21 @@
+/** The phone's analytics facility, where the native build provides one. */
+export interface AnalyticsFacility {
+  logEvent(name: string, parameters: Record<string, string>): void | Promise<void>;
+}
+
+let facility: AnalyticsFacility | undefined;
+
+/** Puts the phone's analytics facility in place (a native build at start-up; tests). */
+export function setAnalyticsFacility(value: AnalyticsFacility | undefined): void {
+  facility = value;
+}
+
+/** Logs "select_content" for a page; does nothing without an analytics facility and never fails. */
+export function analytics(item: string): void {
+  if (!facility) return;
+  try {
+    void Promise.resolve(facility.logEvent('select_content', { content_type: 'page_view', item_id: item })).catch(() => undefined);
+  } catch {
+    // Analytics never stops a screen.
+  }
+}

@@ -1,0 +1,17 @@
+import { analytics, getMotofn, getTaxDue, nextOilChange, numberDays, numberMonths, ukdateconverter } from './figures/index.js';
+
+export { analytics } from './figures/index.js';
+
+/**
+ * The vehicle figures of `helperfn`. Other subsystems add their own operations (history list,
+ * mileage bounds, garage search shaping, valuation) beside these.
+ */
+export const helperfn = {
+  nextOilChange,
+  getMotofn,
+  getTaxDue,
+  ukdateconverter,
+  numberDays,
+  numberMonths,
+  analytics,
+};
