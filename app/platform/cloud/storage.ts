@@ -91,7 +91,15 @@ export function createStorage(options: StorageOptions): CloudStorage {
       }
     };
     const result = (async () => {
-      const token = await options.tokenProvider();
+      let token: string | null;
+      try {
+        token = await options.tokenProvider();
+      } catch (error) {
+        const offline = (error as { code?: unknown } | null)?.code === 'auth/network-request-failed';
+        throw offline
+          ? new StorageError('storage/network-error', 'The cloud cannot be reached; check the connection.')
+          : new StorageError('storage/unauthenticated', 'The sign-in has ended; sign in again.');
+      }
       if (canceled) throw new StorageError('storage/canceled', 'The upload was cancelled.');
       return new Promise<string>((resolve, reject) => {
         xhr.open('PUT', fileAddress(options.baseUrl, path));
