@@ -77,10 +77,12 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   registerFileRoutes(app, { files, authenticate, maxBytes: settings.uploadMaxBytes });
   registerOutboxRoutes(app, settings);
   app.addHook('onListen', async () => {
-    // Port 0 (tests) leaves the default public address without a port: links must name the real one.
+    // Port 0 (tests) leaves the default public address without a port: links must name the real address.
     const bound = app.server.address();
     if (/:0$/.test(settings.publicUrl) && typeof bound === 'object' && bound !== null) {
-      settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${bound.port}`);
+      const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+      const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      settings.publicUrl = `http://${host}:${bound.port}`;
     }
   });
   app.addHook('onClose', async () => {

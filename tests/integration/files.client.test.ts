@@ -11,8 +11,8 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 beforeAll(async () => {
   cloud = await spawnCloud(makeDataDir());
-  // The page comes from the cloud's public address (as the app does), which download addresses name.
-  base = cloud.url.replace('127.0.0.1', 'localhost');
+  // The page comes from the cloud, as the app does.
+  base = cloud.url;
   (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${base}/`);
   const answer = await fetch(`${base}/auth/signUp`, {
     method: 'POST',
