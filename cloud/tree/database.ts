@@ -16,7 +16,8 @@ import {
   type ValueEvent,
   type WriteChange,
 } from './types.js';
-import { deepEqual, nodeAt, resolveServerTime, SERVER_TIME, toExport, toPlain, type ServerTime, type ValueNode, type WriteNode } from './values/node.js';
+import { applyChanges, deepFreeze } from './values/apply.js';
+import { deepEqual, resolveServerTime, SERVER_TIME, toExport, toPlain, type ServerTime, type ValueNode, type WriteNode } from './values/node.js';
 import { overlayReader } from './values/overlay.js';
 import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget } from './values/validate.js';
 
@@ -140,7 +141,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     const priorities = options.priorities === true;
     const group =
       this.subscriptions.find(keys, priorities, query) ??
-      this.subscriptions.add(keys, priorities, query, new TreeValueEvent(this.compute(keys, priorities, query)));
+      this.subscriptions.add(keys, priorities, query, new TreeValueEvent(deepFreeze(this.compute(keys, priorities, query))));
     const entry: Listener = { fn: listener, startSeq: this.seq, active: true };
     group.listeners.add(entry);
     const unsubscribe = () => {
@@ -387,30 +388,29 @@ export class SqliteTreeDatabase implements TreeDatabase {
     previous: Map<SubscriptionGroup, TreeValueEvent>,
   ): void {
     if (this.subscriptions.size === 0) return;
-    const affected = new Set<SubscriptionGroup>();
-    for (const change of changes) this.subscriptions.collect(change.keys, affected);
-    for (const group of affected) {
-      if (group.query && !queryMayChange(group, this.indexes, touches)) continue;
-      const value = this.valueAfter(group, changes);
+    // Each group with the changes that reach it, so a write of many paths costs each group only its own.
+    const affected = new Map<SubscriptionGroup, ResolvedChange[]>();
+    for (const change of changes) {
+      this.subscriptions.collect(change.keys, (group) => {
+        const reaching = affected.get(group);
+        if (reaching) reaching.push(change);
+        else affected.set(group, [change]);
+      });
+    }
+    for (const [group, reaching] of affected) {
+      let value: TreeValue | null;
+      if (group.query) {
+        if (!queryMayChange(group, this.indexes, touches)) continue;
+        value = deepFreeze(this.compute(group.keys, group.priorities, group.query));
+      } else {
+        value = applyChanges(group.current.value, group.keys, reaching, group.priorities);
+      }
       if (deepEqual(value, group.current.value)) continue;
       if (!previous.has(group)) previous.set(group, group.current);
       const event = new TreeValueEvent(value);
       group.current = event;
       events.push({ group, event, seq });
     }
-  }
-
-  /** A group's value just after a write: from the written value when it covers the group, else read. */
-  private valueAfter(group: SubscriptionGroup, changes: ResolvedChange[]): TreeValue | null {
-    if (!group.query) {
-      for (const change of changes) {
-        if (change.kind === 'value' && isPrefix(change.keys, group.keys)) {
-          const node = nodeAt(change.node, group.keys, change.keys.length);
-          return group.priorities ? toExport(node) : toPlain(node);
-        }
-      }
-    }
-    return this.compute(group.keys, group.priorities, group.query);
   }
 
   async close(): Promise<void> {

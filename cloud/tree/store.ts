@@ -10,13 +10,15 @@ import type { ValueNode } from './values/node.js';
  * Layout: one row per leaf in `nodes`, keyed by the encoded path (see paths.ts), so the subtree of
  * any node is one contiguous key range: reads, replacements and deletes of a subtree are range
  * operations. Objects have no rows of their own: a node exists while some leaf lies under it, which
- * is what makes emptied parents vanish. `priorities` holds the priority of any node, same keys.
+ * is what makes emptied parents vanish. A node's priority is a row in the same table, keyed by the
+ * node's path plus an empty key (enc(P) + \x01): it sorts right after the node's own leaf and before
+ * its children, and it lies inside the node's range, so replacing or deleting a subtree takes the
+ * priorities with it in the same range delete (and one table means fewer pages per commit).
  * `child_index` holds, for each declared (branch, child), every child record of the branch with the
  * JSON of that child's leaf ('null' when absent, OBJECT when it is an object).
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS priorities (path TEXT PRIMARY KEY, priority TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS child_index (
   branch TEXT NOT NULL, child TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
   PRIMARY KEY (branch, child, key)
@@ -35,6 +37,10 @@ const AFTER_ALL_TEXT = Buffer.from([0xff]);
 
 function rangeEnd(encoded: string): string | Buffer {
   return encoded === '' ? AFTER_ALL_TEXT : encoded.slice(0, -1) + '\x02';
+}
+
+function priorityRow(encoded: string): string {
+  return encoded + '\x01';
 }
 
 export interface IndexTouch {
@@ -56,18 +62,15 @@ export class TreeStore {
     const db = this.db;
     this.s = {
       range: db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').raw(true),
-      priorityRange: db.prepare('SELECT path, priority FROM priorities WHERE path >= ? AND path < ?').raw(true),
-      any: db.prepare('SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT 1').pluck(true),
+      // Whether a node exists: a row in its range other than its own priority.
+      exists: db.prepare('SELECT 1 FROM nodes WHERE path >= ? AND path < ? AND path <> ? LIMIT 1').pluck(true),
       leaf: db.prepare('SELECT value FROM nodes WHERE path = ?').pluck(true),
-      priority: db.prepare('SELECT priority FROM priorities WHERE path = ?').pluck(true),
       deleteRange: db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?'),
-      deletePriorityRange: db.prepare('DELETE FROM priorities WHERE path >= ? AND path < ?'),
-      deleteLeaf: db.prepare('DELETE FROM nodes WHERE path = ?'),
-      insertLeaf: db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)'),
-      upsertPriority: db.prepare(
-        'INSERT INTO priorities (path, priority) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET priority = excluded.priority',
+      deleteRow: db.prepare('DELETE FROM nodes WHERE path = ?'),
+      insert: db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)'),
+      upsert: db.prepare(
+        'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
       ),
-      deletePriority: db.prepare('DELETE FROM priorities WHERE path = ?'),
       indexLookup: db
         .prepare('SELECT key FROM child_index WHERE branch = ? AND child = ? AND value = ?')
         .pluck(true),
@@ -115,65 +118,73 @@ export class TreeStore {
   }
 
   // --- reads ---
+  private nodeExists(encoded: string): boolean {
+    return this.s.exists.get(encoded, rangeEnd(encoded), priorityRow(encoded)) !== undefined;
+  }
+
   exists(keys: PathKeys): boolean {
-    const enc = encodePath(keys);
-    return this.s.any.get(enc, rangeEnd(enc)) !== undefined;
+    return this.nodeExists(encodePath(keys));
   }
 
   /** The node at `keys` with its subtree, or null when it does not exist. */
   readNode(keys: PathKeys, withPriorities: boolean): ValueNode | null {
     const enc = encodePath(keys);
-    const end = rangeEnd(enc);
-    const rows = this.s.range.all(enc, end) as [string, string][];
-    const first = rows[0];
-    if (!first) return null;
-    let root: ValueNode;
-    if (first[0] === enc) {
-      root = { leaf: JSON.parse(first[1]) as TreeLeaf };
-    } else {
-      root = { children: new Map() };
-      const prefix = enc.length;
-      for (const [path, value] of rows) {
-        const rel = decodeRelative(path, prefix);
-        let at = root;
-        const last = rel.length - 1;
-        for (let i = 0; i < last; i++) {
-          const key = rel[i] as string;
-          let next = at.children!.get(key);
-          if (!next) {
-            next = { children: new Map() };
-            at.children!.set(key, next);
-          }
-          at = next;
+    const rows = this.s.range.all(enc, rangeEnd(enc)) as [string, string][];
+    if (rows.length === 0) return null;
+    let root: ValueNode | undefined;
+    const prefix = enc.length;
+    for (const [path, value] of rows) {
+      const rel = decodeRelative(path, prefix);
+      // A priority row's last key is the empty key.
+      const isPriority = rel.length > 0 && rel[rel.length - 1] === '';
+      if (isPriority && !withPriorities) continue;
+      const depth = isPriority ? rel.length - 1 : rel.length;
+      if (depth === 0) {
+        if (isPriority) {
+          root ??= { children: new Map() };
+          root.priority = JSON.parse(value) as Priority;
+        } else {
+          root = { leaf: JSON.parse(value) as TreeLeaf };
         }
-        at.children!.set(rel[last] as string, { leaf: JSON.parse(value) as TreeLeaf });
+        continue;
+      }
+      root ??= { children: new Map() };
+      let at = root;
+      for (let i = 0; i < depth - 1; i++) {
+        const key = rel[i] as string;
+        let next = at.children!.get(key);
+        if (!next) {
+          next = { children: new Map() };
+          at.children!.set(key, next);
+        }
+        at = next;
+      }
+      const key = rel[depth - 1] as string;
+      if (isPriority) {
+        // An object's priority row comes before its children: make the node now.
+        let node = at.children!.get(key);
+        if (!node) {
+          node = { children: new Map() };
+          at.children!.set(key, node);
+        }
+        node.priority = JSON.parse(value) as Priority;
+      } else {
+        at.children!.set(key, { leaf: JSON.parse(value) as TreeLeaf });
       }
     }
-    if (withPriorities) {
-      for (const [path, priority] of this.s.priorityRange.all(enc, end) as [string, string][]) {
-        let at: ValueNode | undefined = root;
-        for (const key of decodeRelative(path, enc.length)) at = at?.children?.get(key);
-        if (at) at.priority = JSON.parse(priority) as Priority;
-      }
-    }
+    if (!root || (root.leaf === undefined && root.children!.size === 0)) return null;
     return root;
   }
 
   // --- writes (inside a transaction) ---
 
-  /** Replaces the subtree at `keys` with `node` (null deletes it). */
+  /** Replaces the subtree at `keys` with `node` (null deletes it), priorities included. */
   write(keys: PathKeys, node: ValueNode | null): void {
     const enc = encodePath(keys);
-    const end = rangeEnd(enc);
-    this.s.deleteRange.run(enc, end);
-    this.s.deletePriorityRange.run(enc, end);
+    this.s.deleteRange.run(enc, rangeEnd(enc));
     if (node) {
-      // A leaf on the way down turns into an object.
-      let ancestor = '';
-      for (let i = 0; i < keys.length; i++) {
-        this.s.deleteLeaf.run(ancestor);
-        ancestor += keys[i] + '\x01';
-      }
+      // A leaf on the way down turns into an object (keeping its priority).
+      this.deleteAncestorLeaves(keys);
       this.insert(enc, node);
     } else {
       this.forgetVanishedAncestors(keys);
@@ -183,15 +194,35 @@ export class TreeStore {
   /** Sets or clears the priority of the node at `keys`; a node that does not exist gets none. */
   setPriority(keys: PathKeys, priority: Priority | null): void {
     const enc = encodePath(keys);
-    if (priority === null) this.s.deletePriority.run(enc);
-    else if (this.s.any.get(enc, rangeEnd(enc)) !== undefined) this.s.upsertPriority.run(enc, JSON.stringify(priority));
+    if (priority === null) this.s.deleteRow.run(priorityRow(enc));
+    else if (this.nodeExists(enc)) this.s.upsert.run(priorityRow(enc), JSON.stringify(priority));
+  }
+
+  private readonly ancestorDeletes: Database.Statement[] = [];
+
+  private deleteAncestorLeaves(keys: PathKeys): void {
+    const n = keys.length;
+    // One statement for all ancestors (root included), prepared once per depth.
+    let statement = this.ancestorDeletes[n];
+    if (!statement) {
+      statement = this.db.prepare(`DELETE FROM nodes WHERE path IN (${Array(n).fill('?').join(', ')})`);
+      this.ancestorDeletes[n] = statement;
+    }
+    const paths: string[] = [''];
+    let ancestor = '';
+    for (let i = 0; i < n - 1; i++) {
+      ancestor += keys[i] + '\x01';
+      paths.push(ancestor);
+    }
+    if (n > 0) statement.run(paths);
   }
 
   private insert(enc: string, node: ValueNode): void {
-    if (node.priority !== undefined) this.s.upsertPriority.run(enc, JSON.stringify(node.priority));
     if (node.leaf !== undefined) {
-      this.s.insertLeaf.run(enc, JSON.stringify(node.leaf));
+      this.s.insert.run(enc, JSON.stringify(node.leaf));
+      if (node.priority !== undefined) this.s.insert.run(priorityRow(enc), JSON.stringify(node.priority));
     } else if (node.children) {
+      if (node.priority !== undefined) this.s.insert.run(priorityRow(enc), JSON.stringify(node.priority));
       for (const [key, child] of node.children) this.insert(enc + key + '\x01', child);
     }
   }
@@ -200,8 +231,8 @@ export class TreeStore {
   private forgetVanishedAncestors(keys: PathKeys): void {
     for (let n = keys.length - 1; n >= 0; n--) {
       const enc = encodePath(keys.slice(0, n));
-      if (this.s.any.get(enc, rangeEnd(enc)) !== undefined) return;
-      this.s.deletePriority.run(enc);
+      if (this.nodeExists(enc)) return;
+      this.s.deleteRow.run(priorityRow(enc));
     }
   }
 
@@ -244,10 +275,10 @@ export class TreeStore {
     const recordEnc = branchEnc + key + '\x01';
     const before = (this.s.indexGet.get(branchEnc, child, key) as string | undefined) ?? null;
     let after: string | null = null;
-    if (this.s.any.get(recordEnc, rangeEnd(recordEnc)) !== undefined) {
+    if (this.nodeExists(recordEnc)) {
       const childEnc = recordEnc + child + '\x01';
       const leaf = this.s.leaf.get(childEnc) as string | undefined;
-      after = leaf ?? (this.s.any.get(childEnc, rangeEnd(childEnc)) !== undefined ? OBJECT : ABSENT);
+      after = leaf ?? (this.nodeExists(childEnc) ? OBJECT : ABSENT);
     }
     if (after === null) {
       if (before !== null) this.s.indexDelete.run(branchEnc, child, key);
@@ -264,8 +295,9 @@ export class TreeStore {
     for (const [path, value] of this.s.range.all(branchEnc, rangeEnd(branchEnc)) as [string, string][]) {
       const rel = decodeRelative(path, branchEnc.length);
       const key = rel[0];
-      if (key === undefined) continue; // the branch itself is a leaf
-      if (rel[1] === child) values.set(key, rel.length === 2 ? value : OBJECT);
+      if (key === undefined || key === '') continue; // the branch itself: a leaf or its priority
+      if (rel[1] === child && rel.length === 2) values.set(key, value);
+      else if (rel[1] === child && !(rel.length === 3 && rel[2] === '')) values.set(key, OBJECT);
       else if (!values.has(key)) values.set(key, ABSENT);
     }
     for (const [key, value] of values) this.s.indexPut.run(branchEnc, child, key, value);

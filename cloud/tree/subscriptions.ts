@@ -101,20 +101,20 @@ export class SubscriptionRegistry {
     }
   }
 
-  /** Adds to `out` every group whose value a write at `keys` may change: above, at and below it. */
-  collect(keys: PathKeys, out: Set<SubscriptionGroup>): void {
+  /** Visits every group whose value a write at `keys` may change: above, at and below it. */
+  collect(keys: PathKeys, visit: (group: SubscriptionGroup) => void): void {
     let node: TrieNode | undefined = this.root;
-    for (const group of node.groups.values()) out.add(group);
+    for (const group of node.groups.values()) visit(group);
     for (const key of keys) {
       node = node.children.get(key);
       if (!node) return;
-      for (const group of node.groups.values()) out.add(group);
+      for (const group of node.groups.values()) visit(group);
     }
-    if (node.size > node.groups.size) for (const child of node.children.values()) collectAll(child, out);
+    if (node.size > node.groups.size) for (const child of node.children.values()) visitAll(child, visit);
   }
 }
 
-function collectAll(node: TrieNode, out: Set<SubscriptionGroup>): void {
-  for (const group of node.groups.values()) out.add(group);
-  for (const child of node.children.values()) collectAll(child, out);
+function visitAll(node: TrieNode, visit: (group: SubscriptionGroup) => void): void {
+  for (const group of node.groups.values()) visit(group);
+  for (const child of node.children.values()) visitAll(child, visit);
 }
