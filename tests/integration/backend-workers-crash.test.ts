@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAuthService, type AuthService } from '../../cloud/auth/service.js';
 import { AccessTokens } from '../../cloud/auth/tokens.js';
+import type { TreeValue } from '../../contract/tree/value.js';
 import type { MailMessage } from '../../cloud/mail/index.js';
 import { openTreeDatabase } from '../../cloud/tree/index.js';
 import { TREE_INDEXES } from '../../cloud/tree/indexes.js';
@@ -24,7 +25,7 @@ interface Offline {
   auth: AuthService;
   clock: FakeClock;
   write(values: Record<string, unknown>): Promise<void>;
-  read(path: string): unknown;
+  read(path: string): TreeValue | null;
   close(): Promise<void>;
 }
 
