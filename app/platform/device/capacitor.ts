@@ -31,6 +31,9 @@ export function capacitorDevice(): Device {
             source,
             quality: options.quality ?? 70,
             ...(options.width ? { width: options.width } : {}),
+            ...(options.height ? { height: options.height } : {}),
+            allowEditing: options.allowEditing ?? false,
+            saveToGallery: options.saveToGallery ?? false,
             correctOrientation: true,
           });
           return await photoToBlob(photo);

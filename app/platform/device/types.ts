@@ -11,7 +11,15 @@ export type PhotoSource = 'prompt' | 'camera' | 'photos';
 
 export interface CameraDoor {
   /** Resolves with the photograph, or null when the user cancelled. */
-  getPhoto(options?: { source?: PhotoSource; quality?: number; width?: number }): Promise<PickedPhoto | null>;
+  getPhoto(options?: {
+    source?: PhotoSource;
+    quality?: number;
+    width?: number;
+    height?: number;
+    /** Lets the user crop the picture before it is handed back. */
+    allowEditing?: boolean;
+    saveToGallery?: boolean;
+  }): Promise<PickedPhoto | null>;
 }
 
 export interface Coordinates {

@@ -3,7 +3,8 @@ import type { RouteLocationNormalized } from 'vue-router';
 import type { VehicleRecord } from '../../../contract/tree/records.js';
 import { Data } from '../../garage/Data.js';
 import { device } from '../../platform/device/index.js';
-import { sideMenu } from '../../platform/screen/index.js';
+import { sideMenu, viewCache } from '../../platform/screen/index.js';
+import { AuthService } from '../AuthService.js';
 import { cloud } from '../cloud.js';
 import { analytics } from '../seams.js';
 import { shellProfileLoaded } from '../shellState.js';
@@ -12,7 +13,11 @@ import { go } from './go.js';
 /** What `historyCtrl` hands to the history page. */
 export const historyCtrl = reactive<{ historyObj: VehicleRecord | undefined }>({ historyObj: undefined });
 
+/** Delay between the signed-out page and the introduction pages. */
+export const LOGOUT_PAGE_MS = 500;
+
 let dealerWatching = false;
+let logoutTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Goes to `appLogOut` whenever the accounts service reports that nobody is signed in. */
 export function leaveWhenSignedOut(): () => void {
@@ -28,6 +33,14 @@ function statusBar(style: 'default' | 'light'): void {
 }
 
 const checks: Record<string, (to: RouteLocationNormalized, from: RouteLocationNormalized) => void> = {
+  // introCtrl: a signed-in user leaves the introduction for the garage or the dealer page.
+  intro: () => void AuthService.userIsLoggedIn(true),
+  // appLogOutCtrl
+  appLogOut: () => {
+    viewCache.clear();
+    clearTimeout(logoutTimer);
+    logoutTimer = setTimeout(() => void go('introPage'), LOGOUT_PAGE_MS);
+  },
   dealerservice: () => {
     if (dealerWatching) return;
     dealerWatching = true;
@@ -52,10 +65,7 @@ const checks: Record<string, (to: RouteLocationNormalized, from: RouteLocationNo
   },
 };
 
-/**
- * The view logic checks that run on each completed navigation to their state. The introduction and
- * signed-out pages run their own (`introCtrl`, `appLogOutCtrl`).
- */
+/** The view logic checks that run on each completed navigation to their state. */
 export function runStateChecks(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
   const name = typeof to.name === 'string' ? to.name : undefined;
   if (name) checks[name]?.(to, from);

@@ -6,7 +6,6 @@ import { loadTemplate } from '../../platform/screen/templates.js';
 import { runStateChecks } from './pageChecks.js';
 import { setRouter } from './go.js';
 import { FALLBACK_ADDRESS, STATES, type StateDefinition, type Wait } from './states.js';
-import MissingPage from './MissingPage.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -16,7 +15,7 @@ declare module 'vue-router' {
 }
 
 async function pageOf(state: StateDefinition): Promise<Component> {
-  return (await loadTemplate(state.page)) ?? MissingPage;
+  return (await loadTemplate(state.page)) ?? (await import('./MissingPage.vue')).default;
 }
 
 function toRoute(state: StateDefinition): RouteRecordRaw {

@@ -1,0 +1,151 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN } from '../../cloud/tree/types.js';
+import { startCloud, type TestCloud } from '../support/cloud.js';
+import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, pressBackKey, screenshot } from './support/browser.js';
+
+const PASSWORD = 'Garage2024';
+const MARKUP_NAME = '<img src=x onerror="window.__owned=1">Ada';
+
+let cloud: TestCloud;
+let browser: Browser;
+
+async function ownerWithVehicle(): Promise<{ email: string; uid: string }> {
+  const email = `shell.${Date.now()}@example.co.uk`;
+  const { uid } = await cloud.cloud.auth.signUp(email, PASSWORD);
+  cloud.cloud.auth.updateProfile(uid, { displayName: MARKUP_NAME });
+  await cloud.cloud.tree.set(ADMIN, `carObj/shellcar${uid}`, {
+    Vrm: 'SH311AP',
+    Make: 'FORD',
+    Model: 'FIESTA',
+    owner: uid,
+    milage: 42000,
+    dateAdded: Date.now(),
+  });
+  await cloud.cloud.tree.set(ADMIN, `profiles/${uid}`, {
+    firstName: 'Ada',
+    lastName: 'Lovelace',
+    email,
+    userType: 'standard',
+    useragreement: true,
+    profileUID: 'ShellProfileFolder01',
+    garage: { g1: { car: `shellcar${uid}`, carMod: Date.now() } },
+  });
+  await cloud.cloud.auth.markEmailVerified(uid);
+  return { email, uid };
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${cloud.url}/appLogin`);
+  await page.locator('input[name="email"]').first().fill(email);
+  await page.locator('input[name="password"]').first().fill(PASSWORD);
+  await page.locator('ion-button.login-button').click();
+}
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+describe('start-up and navigation', () => {
+  it('lands on the introduction from an address that matches no state', async () => {
+    const { page, errors, context } = await newPhonePage(browser);
+    await page.goto(`${cloud.url}/no/such/state`);
+    await page.waitForURL(/\/intro$/);
+    await expect.poll(() => page.locator('ion-app .ion-page').first().isVisible()).toBe(true);
+    await screenshot(page, 'shell-unknown-address');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('goes back one step on the back key outside the garage, without a confirmation', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${cloud.url}/intro`);
+    await page.waitForURL(/\/intro$/);
+    await page.getByText(/sign in/i).first().click();
+    await page.waitForURL(/\/appLogin$/);
+    await pressBackKey(page);
+    await page.waitForURL(/\/intro$/);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await screenshot(page, 'shell-back-key');
+    await context.close();
+  });
+
+  it('sends a signed-out user who opens a page that requires sign-in to the sign-in page', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${cloud.url}/app/settings`);
+    await page.waitForURL(/\/appLogin$/);
+    await context.close();
+  });
+});
+
+describe('the menu shell of a signed-in owner', () => {
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    const owner = await ownerWithVehicle();
+    ({ page, errors } = await newPhonePage(browser));
+    await signIn(page, owner.email);
+    await page.waitForURL(/\/app\/mygarage$/);
+  });
+
+  it('asks before leaving on the back key in the garage, and stays on cancel', async () => {
+    await pressBackKey(page);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('System warning');
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe('Are you sure you want to exit?');
+    await screenshot(page, 'shell-exit-confirmation');
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await pathOf(page)).toBe('/app/mygarage');
+  });
+
+  it('shows the menu with its items, the name as text and a sanitised feedback link', async () => {
+    await page.locator('.menu-button').first().click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.locator('.menu-mygarage').isVisible()).toBe(true);
+    const items = await menu.locator('ion-item ion-label').allInnerTexts();
+    expect(items.map((text) => text.trim())).toEqual([
+      'My Garage',
+      'Reminders',
+      'Settings',
+      'Feedback',
+      'Share to WIN!',
+      'Privacy Policy',
+      'Log out',
+    ]);
+    expect((await menu.locator('.menu-name').innerText()).trim()).toBe(MARKUP_NAME);
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await menu.locator('.menu-feedback a').getAttribute('href')).toBe(
+      'mailto:feedback@vantelo.local?subject=Send%20Us%20Your%20Feed%20Back&body=',
+    );
+    await screenshot(page, 'shell-menu');
+  });
+
+  it('opens the privacy policy from the menu and closes it with its cross', async () => {
+    await page.locator('.menu-privacy').click();
+    const dialog = page.locator('ion-modal[data-template="privacyPolicy"]');
+    await expect.poll(() => dialog.getByText('Privacy Policy').first().isVisible()).toBe(true);
+    await screenshot(page, 'shell-privacy-policy');
+    await dialog.locator('.privacy-close').click();
+    await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
+  });
+
+  it('signs out from the menu: the signed-out page, then the introduction pages', async () => {
+    await page.locator('.menu-button').first().click();
+    await page.locator('.menu-logout').click();
+    await page.waitForURL(/\/appLogout$/);
+    await page.waitForURL(/\/introPage$/);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await screenshot(page, 'shell-signed-out');
+    expect(errors).toEqual([]);
+  });
+});
