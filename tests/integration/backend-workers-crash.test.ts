@@ -10,6 +10,7 @@ import type { MailMessage } from '../../cloud/mail/index.js';
 import { openTreeDatabase } from '../../cloud/tree/index.js';
 import { TREE_INDEXES } from '../../cloud/tree/indexes.js';
 import { ADMIN, type TreeDatabase } from '../../cloud/tree/types.js';
+import { spawnCloud } from '../support/cloud.js';
 import { account, addVehicle, DAY, FakeClock, vehicle } from './backend-workers-support.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -186,4 +187,57 @@ describe('backend workers across kill -9', () => {
     expect(await run(null)).toBe(0);
     expect(mails().filter((mail) => mail.subject.startsWith('Reminder: Oil Change'))).toHaveLength(1);
   });
+});
+
+describe('the running cloud across kill -9', () => {
+  it('finishes a batch of preparations and deletions once each, wherever the kill landed', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantelo-crash-'));
+    const db = offline();
+    const vrms = ['GM17ZMK', 'AX21GPD', 'FV64NNE', 'OK11VBU'];
+    const added: { uid: string; key: string; vrm: string }[] = [];
+    const doomed: { uid: string; key: string }[] = [];
+    for (let i = 0; i < 120; i += 1) {
+      const uid = `user${String(i).padStart(3, '0')}`;
+      await db.write({ [`profiles/${uid}`]: { firstName: 'U', email: `${uid}@example.test`, userType: 'standard' } });
+      const vrm = vrms[i % vrms.length]!;
+      if (i % 2 === 0) {
+        added.push({ uid, key: await addVehicle(db, uid, vrm), vrm });
+      } else {
+        const key = await addVehicle(db, uid, vrm);
+        await db.write({ [`carObj/${key}/history`]: key, [`profiles/${uid}/preloader`]: false, [`history/${key}/service_records/-R1`]: { date: 1, milage: 1 } });
+        await db.write({ [`deleteObj/${key}`]: { owner: uid, parentCarObj: vehicle(vrm).key, history: key, garageId: key } });
+        doomed.push({ uid, key });
+      }
+    }
+    await db.close();
+
+    const first = await spawnCloud(dir);
+    // Let it get going, then pull the plug.
+    await new Promise((done) => setTimeout(done, 40));
+    await first.kill('SIGKILL');
+    const second = await spawnCloud(dir);
+    const headers = { authorization: 'Bearer test-operator-secret' };
+    const remaining = async () => {
+      const deletions = await (await fetch(`${second.url}/db/deleteObj.json`, { headers })).json();
+      const profiles = (await (await fetch(`${second.url}/db/profiles.json`, { headers })).json()) as Record<string, { preloader?: boolean }>;
+      return (deletions ? Object.keys(deletions).length : 0) + Object.values(profiles).filter((p) => p.preloader === true).length;
+    };
+    const started = Date.now();
+    while ((await remaining()) > 0) {
+      if (Date.now() - started > 20_000) throw new Error('the restarted cloud did not finish the batch');
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    await second.kill('SIGTERM');
+
+    const after = offline();
+    for (const { uid, key, vrm } of added) {
+      expect(after.read(`carObj/${key}/history`)).toBe(key);
+      expect(Object.keys((after.read(`history/${key}/Mot/MotHistory/RecordList`) ?? {}) as object)).toHaveLength(vehicle(vrm).mot.length);
+      expect(after.read(`profiles/${uid}/preloader`)).toBe(false);
+    }
+    for (const { uid, key } of doomed) {
+      expect([after.read(`carObj/${key}`), after.read(`history/${key}`), after.read(`profiles/${uid}/garage/${key}`)]).toEqual([null, null, null]);
+    }
+    await after.close();
+  }, 60_000);
 });
