@@ -535,6 +535,8 @@ const vehicleVerification: BranchRules = {
     if (!mayWrite(vehicleAccess(before, user.uid, key))) return { message: 'You can only verify vehicles in your garage' };
     if (next.user !== user.uid) return { at: 'user', message: 'A verification request must name you as its user' };
     if (next.carObjId !== key) return { at: 'carObjId', message: 'carObjId must be the key the request is stored under' };
+    // The operator's decision overrides the V5C check, so only the operator may write it.
+    if (next.operatorDecision !== undefined) return serverOnly('operatorDecision', 'is an operator\'s decision');
     return checkTypes(null, next, { vin: STRING, vrm: STRING, dateAdded: NUMBER, status: STRING, verificationNumber: NUMBER });
   },
 };
