@@ -125,4 +125,20 @@ describe('backend workers in the running cloud', () => {
     await expect(eve.db.ref('_backend/mailQueue').once('value')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(eve.db.ref('_backend/remindersSent/x/1').set(1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
+
+  it('lets no user decide their own V5C check by writing the operator\'s decision', async () => {
+    const mel = await user('mel@example.test', 'Mel');
+    const key = 'melsCar00000000000001';
+    await c.cloud.tree.update(ADMIN, '', {
+      [`carObj/${key}`]: { owner: mel.uid, Vrm: data.record.Vrm, Vin: data.record.Vin, history: key, initMilage: 1 },
+      [`profiles/${mel.uid}/garage/${key}`]: { car: key, carMod: 1 },
+    });
+    const request = { vin: data.record.Vin, vrm: data.record.Vrm, user: mel.uid, dateAdded: 1, status: 'pending', verificationNumber: 12345678901, carObjId: key };
+    await expect(
+      mel.db.ref('').update({ [`vehicleVerification/${key}`]: { ...request, operatorDecision: 'accepted' }, [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false } }),
+    ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await mel.db.ref('').update({ [`vehicleVerification/${key}`]: request, [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false } });
+    await waitFor(() => admin(`vehicleVerification/${key}`) === null, 5000, 'the refusal');
+    expect(admin(`carObj/${key}/verifiedv5`)).toBeNull();
+  });
 });
