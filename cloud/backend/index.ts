@@ -97,7 +97,10 @@ export function startBackend(options: BackendOptions): Backend {
     watch(tree, BRANCHES.transferownershipError, (value) => transfers.onErrorReports(value)),
     watch(tree, BRANCHES.emailEmailAddress, (value) => verificationEmails.onRequests(value)),
     watch(tree, BRANCHES.emailshareHistory, (value) => shareEmails.onRequests(value)),
-    watch(tree, BRANCHES.carObj, (value) => reminders.onVehicles(value)),
+    watch(tree, BRANCHES.carObj, (value) => {
+      newVehicles.onVehicles(value);
+      reminders.onVehicles(value);
+    }),
     auth.onAccountCreated((account) => {
       verificationEmails.onAccountCreated(account.uid);
       transfers.onProfilesChanged();

@@ -81,6 +81,45 @@ describe('new vehicle worker', () => {
     expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
   });
 
+  it('prepares a vehicle added while an earlier one was being prepared, and clears preloader only after both', async () => {
+    const real = bundledVehicleSources();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    h = await harness({
+      sources: {
+        ...real,
+        async motHistory(vrm) {
+          await gate;
+          return real.motHistory(vrm);
+        },
+      },
+    });
+    const uid = await account(h, 'ann@example.test');
+    const first = await addVehicle(h, uid, 'GM17ZMK');
+    await new Promise((done) => setImmediate(done));
+    const second = await addVehicle(h, uid, 'AX21GPD');
+    release();
+    await h.settle();
+    expect([h.read(`carObj/${first}/history`), h.read(`carObj/${second}/history`)]).toEqual([first, second]);
+    expect(h.read(`history/${second}/Mot/MotHistory/RecordList/0`)).not.toBeNull();
+    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
+  });
+
+  it('prepares a vehicle whose adding landed after preloader was cleared', async () => {
+    h = await harness();
+    const uid = await account(h, 'ann@example.test');
+    const key = newKey();
+    await h.write({
+      [`carObj/${key}`]: { owner: uid, Vrm: 'GM17ZMK', Vin: vehicle('GM17ZMK').record.Vin, initMilage: 1000, garageKeyName: key },
+      [`profiles/${uid}/garage/${key}`]: { car: key, carMod: 1 },
+    });
+    await h.settle();
+    expect(h.read(`carObj/${key}/history`)).toBe(key);
+    expect(h.read(`profiles/${uid}/preloader`)).toBeNull();
+  });
+
   it('asks a failing MOT source again, and when it stays down still lets the user in', async () => {
     const real = bundledVehicleSources();
     let failures = 1;

@@ -1,4 +1,4 @@
-import { paths } from '../../../contract/tree/paths.js';
+import { isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import type { MotTest, Valuation, VehicleSources } from '../sources/types.js';
 import { addYears, toDayMonthYear, toTime } from './dates.js';
@@ -138,6 +138,17 @@ export class NewVehicleWorker {
     }
   }
 
+  /**
+   * Called with each value of `carObj`. A vehicle whose adding landed just after the worker decided to
+   * clear `preloader` would otherwise wait for the user's next vehicle; this picks it up on its own.
+   */
+  onVehicles(vehicles: TreeValue | null): void {
+    if (!isObject(vehicles)) return;
+    for (const record of Object.values(vehicles)) {
+      if (isObject(record) && record.history === undefined && typeof record.owner === 'string') this.#queue.schedule(record.owner);
+    }
+  }
+
   busy(): boolean {
     return this.#queue.busy;
   }
@@ -192,7 +203,9 @@ export class NewVehicleWorker {
 
   async #prepare(uid: string): Promise<void> {
     const { tree, lock, clock } = this.ctx;
-    if (readObject(tree, paths.profile(uid))?.preloader !== true) return;
+    if (!isValidTreeKey(uid)) return;
+    const waitingNow = () => readObject(tree, paths.profile(uid))?.preloader === true || this.#waiting(uid).length > 0;
+    if (!waitingNow()) return;
     const gathered = new Map<string, VehicleFacts>();
     for (const { vehicleKey, record } of this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
     const failures = [...gathered.values()].flatMap((facts) => facts.failed);
@@ -206,13 +219,21 @@ export class NewVehicleWorker {
     this.#attempts.delete(uid);
     await lock.run(() => {
       // Decided again under the lock: the user may have added or removed a vehicle meanwhile.
-      if (readObject(tree, paths.profile(uid))?.preloader !== true) return Promise.resolve();
+      if (!waitingNow()) return Promise.resolve();
       const now = clock.now();
       const values: UpdateValues = {};
+      let complete = true;
       for (const { vehicleKey, record } of this.#waiting(uid)) {
-        Object.assign(values, this.#preparation(vehicleKey, record, gathered.get(vehicleKey) ?? { failed: [] }, now));
+        const facts = gathered.get(vehicleKey);
+        // Added after the sources were asked: its turn comes on the next round, which its adding scheduled,
+        // and the Preloader stays until then.
+        if (!facts) {
+          complete = false;
+          continue;
+        }
+        Object.assign(values, this.#preparation(vehicleKey, record, facts, now));
       }
-      values[`${paths.profile(uid)}/preloader`] = false;
+      if (complete && readObject(tree, paths.profile(uid))?.preloader === true) values[`${paths.profile(uid)}/preloader`] = false;
       return commit(this.ctx, values);
     });
   }
