@@ -144,6 +144,24 @@ describe('malformed requests', () => {
     expect(obj(h.read(`_backend/rejected/transferownership/${annOther}`)).reason).toMatch(/not verified/);
   });
 
+  it('does not unlock a vehicle waiting for its V5C check when a transfer of it is refused', async () => {
+    const late = await addVehicle(h, ben, 'GM17ZMK');
+    await h.settle();
+    expect(h.read(`carObj/${late}/pending`)).toBe(true);
+    await h.write({
+      [`transferownership/${late}`]: transfer({ vehicle: late, preEmail: 'ben@example.test', newOwner: 'ann@example.test', preUID: { carObj: ben, garageId: late } }),
+      [`carObj/${late}/transferemail`]: { email: 'ann@example.test', newuserEmail: 'ben@example.test', name: 'Ben', transcation: { tranDate: 1 } },
+      [`carObj/${late}/verification`]: { 'notification-type': 'Pending vehicle transfer', type: 'transfer' },
+    });
+    await h.settle();
+    const record = obj(h.read(`carObj/${late}`));
+    expect(record.pending).toBe(true);
+    expect(record.transferemail).toBeUndefined();
+    expect(obj(record.verification)['notification-type']).toBe('Pending ownership verification');
+    expect(h.read(`profiles/${ann}/garage/${late}`)).toBeNull();
+    expect(obj(h.read(`_backend/rejected/transferownership/${late}`)).reason).toMatch(/not verified/);
+  });
+
   it.each([
     ['ten digits', 1234567890],
     ['twelve digits', 123456789012],

@@ -20,6 +20,12 @@ import {
   type WorkerContext,
 } from './runtime.js';
 
+/** The notice of a vehicle added while another user had claimed it. */
+const CLAIM_NOTICE = {
+  'notification-msg': 'We are in process of authenticating your vehicle',
+  'notification-type': 'Pending ownership verification',
+} as const;
+
 /** A request runs seven days from its `tranDate`. */
 export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
 
@@ -307,9 +313,17 @@ export class TransferWorker {
     if (!record) return values;
     const owner = text(record.owner);
     const car = paths.carObj(vehicleKey);
-    values[`${car}/pending`] = null;
     values[`${car}/transferemail`] = null;
-    values[`${car}/verification`] = null;
+    const parent = text(record.parentCarObj);
+    const claimant = parent !== null && isValidTreeKey(parent) && read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey;
+    const verified = isObject(record.verifiedv5) && record.verifiedv5.verified === true;
+    if (verified || claimant) {
+      values[`${car}/pending`] = null;
+      values[`${car}/verification`] = null;
+    } else {
+      // Added while someone else had claimed it and never verified: a refused transfer must not unlock it.
+      values[`${car}/verification`] = { ...CLAIM_NOTICE };
+    }
     const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
     const request = readObject(tree, paths.transfer(vehicleKey));
     const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(request.newOwner.trim().toLowerCase())?.uid : undefined;
