@@ -2,13 +2,34 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, pressBackKey, screenshot } from './support/browser.js';
+import {
+  APP_DIR,
+  ensureAppBuilt,
+  launchBrowser,
+  newPhonePage,
+  pathOf,
+  pressBackKey,
+  screenshot,
+  waitForStillScreen,
+} from './support/browser.js';
 
 const PASSWORD = 'Garage2024';
 const MARKUP_NAME = '<img src=x onerror="window.__owned=1">Ada';
 
 let cloud: TestCloud;
 let browser: Browser;
+
+async function account(profile: Record<string, unknown>, verified = true): Promise<{ email: string; uid: string }> {
+  const email = `shell.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.co.uk`;
+  const { uid } = await cloud.cloud.auth.signUp(email, PASSWORD);
+  await cloud.cloud.tree.set(ADMIN, `profiles/${uid}`, { email, useragreement: true, ...profile });
+  if (verified) await cloud.cloud.auth.markEmailVerified(uid);
+  return { email, uid };
+}
+
+function profileOf(uid: string): Record<string, unknown> | null {
+  return cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) as Record<string, unknown> | null;
+}
 
 async function ownerWithVehicle(): Promise<{ email: string; uid: string }> {
   const email = `shell.${Date.now()}@example.co.uk`;
@@ -85,6 +106,50 @@ describe('start-up and navigation', () => {
   });
 });
 
+describe('where each kind of user lands', () => {
+  it('sends a dealer to the dealer page', async () => {
+    const dealer = await account({ userType: 'garage' });
+    const { page, context } = await newPhonePage(browser);
+    await signIn(page, dealer.email);
+    await page.waitForURL(/\/dealerservice$/);
+    await context.close();
+  });
+
+  it('takes an owner with an empty garage to the add-vehicle page and gives the profile a folder name', async () => {
+    const owner = await account({ userType: 'standard' });
+    const { page, context } = await newPhonePage(browser);
+    await signIn(page, owner.email);
+    await page.waitForURL(/\/app\/vehicleRegistration$/);
+    await expect.poll(() => profileOf(owner.uid)?.profileUID).toMatch(/^[A-Za-z0-9]{20}$/);
+    await waitForStillScreen(page);
+    await screenshot(page, 'shell-empty-garage');
+    // Signed in, the introduction passes the user on to the garage (which sends an empty garage on again).
+    await page.goto(`${cloud.url}/intro`);
+    await page.waitForURL(/\/app\/(mygarage|vehicleRegistration)$/);
+    await context.close();
+  });
+
+  it('blocks an unverified owner with the verification dialog until the address is confirmed', async () => {
+    const owner = await account({ userType: 'standard', garage: { g1: { car: 'nocar', carMod: 1 } } }, false);
+    const { page, context } = await newPhonePage(browser);
+    await signIn(page, owner.email);
+    const dialog = page.locator('ion-modal[data-template="everify"]');
+    await expect.poll(() => dialog.getByText('Email Verification').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(profileOf(owner.uid)?.profileUID).toBeUndefined();
+    await waitForStillScreen(page);
+    await screenshot(page, 'shell-verification-dialog');
+    await page.evaluate(() => ((window as { __beforeReload?: boolean }).__beforeReload = true));
+    await cloud.cloud.auth.markEmailVerified(owner.uid);
+    await expect
+      .poll(() => page.evaluate(() => (window as { __beforeReload?: boolean }).__beforeReload === true), { timeout: 10_000 })
+      .toBe(false);
+    await page.waitForURL(/\/app\/mygarage$/);
+    await expect.poll(() => profileOf(owner.uid)?.profileUID, { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await dialog.count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('the menu shell of a signed-in owner', () => {
   let page: Page;
   let errors: string[];
@@ -102,6 +167,7 @@ describe('the menu shell of a signed-in owner', () => {
     await alert.waitFor({ state: 'visible' });
     expect((await alert.locator('.alert-title').innerText()).trim()).toBe('System warning');
     expect((await alert.locator('.alert-message').innerText()).trim()).toBe('Are you sure you want to exit?');
+    await waitForStillScreen(page);
     await screenshot(page, 'shell-exit-confirmation');
     await alert.locator('button', { hasText: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -111,7 +177,7 @@ describe('the menu shell of a signed-in owner', () => {
   it('shows the menu with its items, the name as text and a sanitised feedback link', async () => {
     await page.locator('.menu-button').first().click();
     const menu = page.locator('ion-menu');
-    await expect.poll(() => menu.locator('.menu-mygarage').isVisible()).toBe(true);
+    await expect.poll(async () => (await menu.locator('.menu-mygarage').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
     const items = await menu.locator('ion-item ion-label').allInnerTexts();
     expect(items.map((text) => text.trim())).toEqual([
       'My Garage',
@@ -127,6 +193,7 @@ describe('the menu shell of a signed-in owner', () => {
     expect(await menu.locator('.menu-feedback a').getAttribute('href')).toBe(
       'mailto:feedback@vantelo.local?subject=Send%20Us%20Your%20Feed%20Back&body=',
     );
+    await waitForStillScreen(page);
     await screenshot(page, 'shell-menu');
   });
 
@@ -134,6 +201,7 @@ describe('the menu shell of a signed-in owner', () => {
     await page.locator('.menu-privacy').click();
     const dialog = page.locator('ion-modal[data-template="privacyPolicy"]');
     await expect.poll(() => dialog.getByText('Privacy Policy').first().isVisible()).toBe(true);
+    await waitForStillScreen(page);
     await screenshot(page, 'shell-privacy-policy');
     await dialog.locator('.privacy-close').click();
     await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);

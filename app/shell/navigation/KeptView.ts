@@ -1,22 +1,21 @@
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, type Component, type PropType, type VNode } from 'vue';
 import { keptName } from '../../platform/screen/viewCache.js';
 
 const wrappers = new Map<string, Component>();
 
 /**
- * The page of a state wrapped in a component named after the state, so that `<keep-alive :include>`
- * can keep or drop it by state whatever the page component itself is called.
+ * A component named after the state that draws the page the router hands it, so that
+ * `<keep-alive :include>` keeps or drops pages by state, whatever the page component is called.
+ * One wrapper per state: the same component type on every entry, so a kept page is reused.
  */
-export function keptView(stateName: string, page: Component): Component {
+export function keptView(stateName: string): Component {
   let wrapper = wrappers.get(stateName);
-  if (!wrapper || (wrapper as { page?: Component }).page !== page) {
-    wrapper = Object.assign(
-      defineComponent({
-        name: keptName(stateName),
-        setup: () => () => h(page),
-      }),
-      { page },
-    );
+  if (!wrapper) {
+    wrapper = defineComponent({
+      name: keptName(stateName),
+      props: { page: { type: Object as PropType<VNode>, required: true } },
+      setup: (props) => () => props.page,
+    });
     wrappers.set(stateName, wrapper);
   }
   return wrapper;

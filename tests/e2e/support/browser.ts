@@ -65,3 +65,18 @@ export async function pressBackKey(page: Page): Promise<void> {
 export function pathOf(page: Page): Promise<string> {
   return page.evaluate(() => window.location.pathname);
 }
+
+/** Waits until no Preloader is shown and no finite animation (page, menu, dialog) is running. */
+export async function waitForStillScreen(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const preloader = document.getElementById('mcontent_preloader');
+      if (preloader && preloader.childElementCount > 0) return false;
+      return document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity);
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
