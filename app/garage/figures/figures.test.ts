@@ -137,7 +137,7 @@ describe('getTaxDue', () => {
 
   it.each([
     [undefined, { time_r: false, percent: 0, nextMotTime: false }],
-    [false, { time_r: false, percent: 0, nextMotTime: false }],
+    [false as const, { time_r: false, percent: 0, nextMotTime: false }],
   ])('has no figure for %j', (due, figure) => {
     expect(getTaxDue(due, now)).toEqual(figure);
   });

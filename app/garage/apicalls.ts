@@ -1,0 +1,18 @@
+import { cacheCarObj, getAllkeysinData, getVechiclesInGarage, updateTimestamp } from './cache.js';
+import { createcar } from './createcar.js';
+import { transferresponse } from './transferresponse.js';
+import { findCar } from './findCar.js';
+
+/** The garage's operations of `apicalls`; other subsystems add theirs beside these. */
+export const apicalls = {
+  cacheCarObj,
+  getVechiclesInGarage,
+  getAllkeysinData,
+  updateTimestamp,
+  findCar,
+  createcar,
+  transferresponse,
+};
+
+export { getLastedVehicleData } from './cache.js';
+export { Data } from './Data.js';

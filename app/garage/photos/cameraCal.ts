@@ -1,0 +1,111 @@
+import { cloudStorage } from '../../platform/cloud/index.js';
+import { device, type PhotoSource } from '../../platform/device/index.js';
+import { actionSheet } from '../../platform/screen/index.js';
+import { createBlob } from './createBlob.js';
+import { storedFileName, storedFilePath } from './fileNames.js';
+import { showUploadFailure, showUploadProgress } from './progressDisplay.js';
+import { loadingIndicator } from '../../platform/screen/index.js';
+
+/** What an upload hands back: the stored file's download address. */
+export interface UploadResult {
+  img: string;
+}
+
+export const CAMERA_FAILED_TEXT = 'Something went wrong';
+export const SOURCE_SHEET = { title: 'Select source', buttons: ['Photo Library', 'Camera'] } as const;
+const SOURCES: readonly PhotoSource[] = ['photos', 'camera'];
+const TARGET_SIZE = 800;
+const HIDE_AFTER_UPLOAD_MS = 300;
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+function readAsDataText(blob: Blob, contentType: string): Promise<string> {
+  return blob.arrayBuffer().then((buffer) => {
+    const bytes = new Uint8Array(buffer);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return `data:${contentType};base64,${btoa(binary)}`;
+  });
+}
+
+/**
+ * In a browser a picked file arrives as it is on disk; it is brought to the phone's capture form
+ * (JPEG within 800 × 800) here. Where the browser can't decode it, the file goes as it is.
+ */
+async function asCapturedJpeg(blob: Blob): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
+  try {
+    const bitmap = await createImageBitmap(blob);
+    const scale = Math.min(1, TARGET_SIZE / bitmap.width, TARGET_SIZE / bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext('2d');
+    if (!context) return blob;
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
+    return jpeg ?? blob;
+  } catch {
+    return blob;
+  }
+}
+
+async function capture(source: PhotoSource): Promise<string | null> {
+  const photo = await device().camera.getPhoto({
+    source,
+    quality: 100,
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    allowEditing: true,
+    saveToGallery: false,
+  });
+  if (!photo) return null;
+  const blob = device().appInfo.isNative() ? photo.blob : await asCapturedJpeg(photo.blob);
+  return readAsDataText(blob, blob.type || photo.contentType || 'image/jpeg');
+}
+
+/** Every photograph the app stores goes through here. */
+export const cameraCal = {
+  /**
+   * Lets the user pick the source, then hands back the picture as a data text. Cancelling the
+   * source sheet or the picker settles never, so the caller's next step does not run; a failure of
+   * the camera fails with "Something went wrong".
+   */
+  async camera(): Promise<string> {
+    const chosen = await actionSheet.show({ title: SOURCE_SHEET.title, buttons: SOURCE_SHEET.buttons.map((text) => ({ text })) });
+    const source = chosen === null ? undefined : SOURCES[chosen];
+    if (!source) return never();
+    let picture: string | null;
+    try {
+      picture = await capture(source);
+    } catch {
+      throw new Error(CAMERA_FAILED_TEXT);
+    }
+    return picture === null ? never() : picture;
+  },
+
+  /**
+   * Stores a data text in `folder` under a random name, showing the progress in the loading
+   * indicator; on failure shows "Something Went wrong" for three seconds and fails with the store's error.
+   */
+  async uploadDataCloudStorage(dataText: string, folder: string): Promise<UploadResult> {
+    const blob = createBlob.dataURItoBlob(dataText);
+    const path = storedFilePath(folder, storedFileName(blob.type));
+    const task = cloudStorage().uploadTask(path, blob, blob.type);
+    task.onProgress(({ bytesTransferred, totalBytes }) => {
+      void showUploadProgress(totalBytes > 0 ? (bytesTransferred / totalBytes) * 100 : 0);
+    });
+    let address: string;
+    try {
+      address = await task.result;
+    } catch (error) {
+      void showUploadFailure();
+      throw error;
+    }
+    setTimeout(() => void loadingIndicator.hide(), HIDE_AFTER_UPLOAD_MS);
+    return { img: address };
+  },
+};
