@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { TreeError, type Authenticate, type Principal, type TreeDatabase, type Unsubscribe, type ValueEvent } from './types.js';
@@ -329,10 +330,34 @@ export class TreeSocketSession {
 
   #sendRaw(frame: string): void {
     if (this.#closed || this.socket.readyState !== OPEN) return;
+    cork(this.socket);
     this.socket.send(frame);
     if (this.socket.bufferedAmount > this.context.limits.maxBufferedBytes) {
       this.shut(POLICY_VIOLATION, 'The connection reads too slowly; its send buffer is full');
     }
+  }
+}
+
+// Frames for one socket in the same turn of the event loop (a batch of commits, the answers to a
+// batch of writes, many subscriptions of one socket) go out in one system call instead of one each.
+const corked = new Set<Duplex>();
+let uncorkScheduled = false;
+
+function uncorkAll(): void {
+  uncorkScheduled = false;
+  for (const stream of corked) stream.uncork();
+  corked.clear();
+}
+
+function cork(socket: WebSocket): void {
+  // ws keeps its TCP socket in `_socket` and offers no cork of its own.
+  const stream = (socket as unknown as { _socket?: Duplex })._socket;
+  if (!stream || corked.has(stream)) return;
+  stream.cork();
+  corked.add(stream);
+  if (!uncorkScheduled) {
+    uncorkScheduled = true;
+    setImmediate(uncorkAll);
   }
 }
 

@@ -5,6 +5,8 @@ import type { ExportedValue } from './value.js';
  * The tree database's WebSocket protocol: one JSON object per text frame.
  * Every client request carries a numeric `id`; the cloud answers it exactly once with `ok` or `error`.
  * A subscription's id is the id of its `sub` request; its value events name it as `sub`.
+ * A frame whose id cannot be read (not JSON, no numeric id) is answered by an `error` with id 0.
+ * A socket that sends too much, too fast, or reads too slowly is closed with code 1008 and a reason.
  */
 export const TREE_SOCKET_PATH = '/db/ws';
 

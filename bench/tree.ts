@@ -1,0 +1,423 @@
+/**
+ * Tree database benchmark: write throughput, read latency, fan-out latency and rate, memory per
+ * idle connection. Prints figures; asserts nothing. Loopback only; every loop is bounded.
+ *
+ *   node_modules/.bin/tsx bench/tree.ts
+ *
+ * The cloud runs in a child process (the real composition, with per-socket limits raised so that the
+ * figures show the engine and not the flood guard); subscribers are bare protocol sockets in several
+ * processes, so that their own work does not queue behind one event loop. Fan-out latency is measured
+ * from the server time stamped into the value at commit to its arrival at each subscriber.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { ServerValue, TreeClient } from '../app/platform/cloud/database/index.js';
+import { TREE_SOCKET_PATH } from '../contract/index.js';
+import { buildCloud } from '../cloud/server.js';
+import { loadSettings } from '../cloud/settings.js';
+
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = join(SELF, '../..');
+const ADMIN_TOKEN = 'bench-operator-secret';
+const SUBSCRIBERS = 10_000;
+const WORKERS = 5;
+
+type Message = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// helpers
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms (n=${sorted.length})`;
+}
+
+function print(name: string, value: string): void {
+  console.log(`${name.padEnd(58)} ${value}`);
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function child(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', SELF, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function nextMessage(process: ChildProcess, type: string, timeoutMs = 120_000): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${type}" from child in ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (message: Message) => {
+      if (message.type !== type) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      resolve(message);
+    };
+    process.on('message', onMessage);
+  });
+}
+
+function rssKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(syncMode: 'FULL' | 'NORMAL'): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
+  const proc = child(['serve', dataDir, syncMode]);
+  const { url } = (await nextMessage(proc, 'listening')) as { url: string };
+  return {
+    url,
+    pid: proc.pid!,
+    async stop() {
+      const exited = new Promise((done) => proc.once('exit', done));
+      proc.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function adminClient(url: string): TreeClient {
+  return new TreeClient({ url, WebSocketImpl: WebSocket, tokenProvider: async () => ADMIN_TOKEN });
+}
+
+// ---------------------------------------------------------------------------------------------
+// child: the cloud
+
+async function serve(dataDir: string, syncMode: string): Promise<void> {
+  const settings = loadSettings({
+    VANTELO_DATA_DIR: dataDir,
+    VANTELO_PORT: '0',
+    VANTELO_HOST: '127.0.0.1',
+    VANTELO_SYNC: syncMode,
+    VANTELO_ADMIN_TOKEN: ADMIN_TOKEN,
+    VANTELO_TOKEN_SECRET: 'bench-token-secret-0123456789abcdef',
+    VANTELO_APP_DIR: join(dataDir, 'no-app'),
+  });
+  const cloud = await buildCloud(settings, {
+    treeSocketLimits: { maxMessagesPerSecond: 10_000_000, maxInFlight: 100_000, maxSubscriptions: 100_000 },
+  });
+  const url = await cloud.listen();
+  process.send!({ type: 'listening', url });
+  const stop = () => void cloud.close().finally(() => process.exit(0));
+  process.once('SIGTERM', stop);
+  process.once('disconnect', stop);
+}
+
+// ---------------------------------------------------------------------------------------------
+// child: subscribers
+
+async function subscribe(url: string, mode: string, first: number, count: number, perSocket: number): Promise<void> {
+  const wsUrl = url.replace(/^http/, 'ws') + TREE_SOCKET_PATH;
+  const sockets: WebSocket[] = [];
+  const received: Array<{ seq: number; latency: number; at: number }> = [];
+  let ready = 0;
+  const socketCount = Math.ceil(count / perSocket);
+  for (let start = 0; start < socketCount; start += 250) {
+    const batch: Promise<void>[] = [];
+    for (let k = start; k < Math.min(socketCount, start + 250); k++) {
+      const socket = new WebSocket(wsUrl);
+      sockets.push(socket);
+      batch.push(
+        new Promise((subscribed, fail) => {
+          const seen = new Set<number>();
+          socket.once('error', fail);
+          socket.once('open', () => {
+            socket.send(JSON.stringify({ t: 'auth', id: 1, token: ADMIN_TOKEN }));
+            for (let j = 0; j < perSocket; j++) {
+              const n = first + k * perSocket + j;
+              const path = mode === 'one' ? 'bench/fan/one' : `bench/fan/many/${n}`;
+              socket.send(JSON.stringify({ t: 'sub', id: 2 + j, path }));
+            }
+          });
+          socket.on('message', (data) => {
+            const at = Date.now();
+            const message = JSON.parse(String(data)) as { t: string; sub?: number; value?: { t: number; seq: number } | null };
+            if (message.t !== 'value') return;
+            if (!seen.has(message.sub!)) {
+              seen.add(message.sub!);
+              ready++;
+              if (seen.size === perSocket) subscribed();
+              return;
+            }
+            if (message.value) received.push({ seq: message.value.seq, latency: at - message.value.t, at });
+          });
+        }),
+      );
+    }
+    await Promise.all(batch);
+  }
+  process.send!({ type: 'ready', ready });
+  process.on('message', (message: Message) => {
+    if (message.type === 'report') {
+      const from = message.from as number;
+      const to = message.to as number;
+      const inRange = received.filter((r) => r.seq >= from && r.seq <= to);
+      process.send!({
+        type: 'report',
+        latencies: inRange.map((r) => r.latency),
+        count: inRange.length,
+        lastAt: inRange.reduce((max, r) => Math.max(max, r.at), 0),
+      });
+    } else if (message.type === 'exit') {
+      for (const socket of sockets) socket.terminate();
+      process.exit(0);
+    }
+  });
+  process.once('disconnect', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// parent: the measurements
+
+async function writeThroughput(url: string, clientCount: number, lanesPerClient: number, durationMs: number): Promise<number> {
+  const clients = Array.from({ length: clientCount }, () => adminClient(url));
+  await Promise.all(clients.map((client, c) => client.ref(`bench/w/${c}`).set({ ready: true })));
+  let done = 0;
+  const stopAt = Date.now() + durationMs;
+  const started = Date.now();
+  await Promise.all(
+    clients.flatMap((client, c) =>
+      Array.from({ length: lanesPerClient }, async (_, lane) => {
+        let i = 0;
+        while (Date.now() < stopAt) {
+          const slot = `${lane}-${i++ % 50}`;
+          await client.ref(`bench/w/${c}`).update({ [`a/${slot}`]: i, [`b/${slot}`]: { i, at: ServerValue.TIMESTAMP } });
+          done++;
+        }
+      }),
+    ),
+  );
+  const elapsed = Date.now() - started;
+  for (const client of clients) client.close();
+  return (done * 1000) / elapsed;
+}
+
+async function sequentialWrites(url: string, n: number): Promise<number[]> {
+  const client = adminClient(url);
+  await client.ref('bench/seq').set({ ready: true });
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await client.ref('bench/seq').update({ [`a/${i % 50}`]: i, [`b/${i % 50}`]: i });
+    times.push(performance.now() - t0);
+  }
+  client.close();
+  return times;
+}
+
+async function reads(url: string, path: string, n: number): Promise<number[]> {
+  const client = adminClient(url);
+  await client.ref(path).once('value');
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await client.ref(path).once('value');
+    times.push(performance.now() - t0);
+  }
+  client.close();
+  return times;
+}
+
+async function startSubscribers(url: string, mode: 'one' | 'many', perSocket: number): Promise<ChildProcess[]> {
+  const per = SUBSCRIBERS / WORKERS;
+  const workers = Array.from({ length: WORKERS }, (_, w) =>
+    child(['subscribe', url, mode, String(w * per), String(per), String(perSocket)]),
+  );
+  const readies = await Promise.all(workers.map((worker) => nextMessage(worker, 'ready', 180_000)));
+  const total = readies.reduce((sum, r) => sum + (r.ready as number), 0);
+  if (total !== SUBSCRIBERS) throw new Error(`only ${total} subscribers ready`);
+  return workers;
+}
+
+async function collect(workers: ChildProcess[], from: number, to: number): Promise<{ latencies: number[]; count: number; lastAt: number }> {
+  const reports = await Promise.all(
+    workers.map((worker) => {
+      const answer = nextMessage(worker, 'report');
+      worker.send({ type: 'report', from, to });
+      return answer;
+    }),
+  );
+  return {
+    latencies: reports.flatMap((r) => r.latencies as number[]),
+    count: reports.reduce((sum, r) => sum + (r.count as number), 0),
+    lastAt: reports.reduce((max, r) => Math.max(max, r.lastAt as number), 0),
+  };
+}
+
+async function stopWorkers(workers: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    workers.map((worker) => {
+      const exited = new Promise((done) => worker.once('exit', done));
+      worker.send({ type: 'exit' });
+      return exited;
+    }),
+  );
+}
+
+/** Waits until the workers have received `expected` events of seqs [from, to], or 10 s. */
+async function settle(workers: ChildProcess[], from: number, to: number, expected: number) {
+  const deadline = Date.now() + 10_000;
+  let result = await collect(workers, from, to);
+  while (result.count < expected && Date.now() < deadline) {
+    await sleep(200);
+    result = await collect(workers, from, to);
+  }
+  return result;
+}
+
+async function fanOut(url: string, mode: 'one' | 'many', perSocket: number): Promise<void> {
+  const paths = mode === 'one' ? 'one path' : `${SUBSCRIBERS} paths`;
+  const label = `${SUBSCRIBERS} subs of ${paths}, ${SUBSCRIBERS / perSocket} sockets`;
+  const writer = adminClient(url);
+  const connectStart = Date.now();
+  const workers = await startSubscribers(url, mode, perSocket);
+  print(`fan-out: ${label}: connected in`, `${((Date.now() - connectStart) / 1000).toFixed(1)} s (${WORKERS} client processes)`);
+
+  const write = (seq: number) =>
+    mode === 'one'
+      ? writer.ref('bench/fan/one').set({ t: ServerValue.TIMESTAMP, seq })
+      : writer.ref('bench/fan/many').update(
+          Object.fromEntries(Array.from({ length: SUBSCRIBERS }, (_, n) => [String(n), { t: ServerValue.TIMESTAMP, seq }])),
+        );
+
+  // Latency: one commit at a time, spaced so that each fan-out finishes before the next.
+  const rounds = 20;
+  for (let seq = 1; seq <= rounds; seq++) {
+    await write(seq);
+    await sleep(mode === 'one' ? 250 : 400);
+  }
+  const latency = await settle(workers, 1, rounds, rounds * SUBSCRIBERS);
+  print(`  fan-out latency, commit -> subscriber`, stats(latency.latencies));
+  if (latency.count < rounds * SUBSCRIBERS) print('  (events missing)', `${rounds * SUBSCRIBERS - latency.count}`);
+
+  if (mode === 'many') {
+    // One path per commit: the cost of finding its one subscriber among all the others.
+    const singles = 300;
+    for (let i = 0; i < singles; i++) {
+      const n = (i * 7919) % SUBSCRIBERS;
+      await writer.ref(`bench/fan/many/${n}`).set({ t: ServerValue.TIMESTAMP, seq: 2000 + i });
+      await sleep(5);
+    }
+    const single = await settle(workers, 2000, 2000 + singles - 1, singles);
+    print('  latency, commit of one of the paths -> its subscriber', stats(single.latencies));
+  }
+
+  // Rate: commits back to back.
+  const burst = mode === 'one' ? 100 : 20;
+  const started = Date.now();
+  await Promise.all(Array.from({ length: burst }, (_, i) => write(1000 + i)));
+  const rate = await settle(workers, 1000, 1000 + burst - 1, burst * SUBSCRIBERS);
+  const seconds = (rate.lastAt - started) / 1000;
+  print(
+    `  messages delivered/s, ${burst} commits back to back`,
+    `${Math.round(rate.count / seconds).toLocaleString('en-GB')} /s (${rate.count.toLocaleString('en-GB')} in ${seconds.toFixed(2)} s)`,
+  );
+  await stopWorkers(workers);
+  writer.close();
+}
+
+async function idleMemory(): Promise<void> {
+  const server = await startServer('FULL');
+  const wsUrl = server.url.replace(/^http/, 'ws') + TREE_SOCKET_PATH;
+  const open = async (n: number, withSubscription: boolean): Promise<WebSocket[]> => {
+    const sockets: WebSocket[] = [];
+    for (let start = 0; start < n; start += 200) {
+      await Promise.all(
+        Array.from({ length: Math.min(200, n - start) }, (_, k) =>
+          new Promise<void>((done, fail) => {
+            const socket = new WebSocket(wsUrl);
+            sockets.push(socket);
+            socket.once('error', fail);
+            socket.once('open', () => {
+              if (!withSubscription) return done();
+              socket.send(JSON.stringify({ t: 'auth', id: 1, token: ADMIN_TOKEN }));
+              socket.send(JSON.stringify({ t: 'sub', id: 2, path: `bench/idle/${start + k}` }));
+              socket.on('message', (data) => {
+                if (String(data).startsWith('{"t":"ok","id":2')) done();
+              });
+            });
+          }),
+        ),
+      );
+    }
+    return sockets;
+  };
+  const closeAll = async (sockets: WebSocket[]) => {
+    for (const socket of sockets) socket.terminate();
+    await sleep(500);
+  };
+  // Warm up the code paths and allocator first.
+  await closeAll(await open(300, true));
+  await sleep(1000);
+  const n = 2000;
+  for (const withSubscription of [false, true]) {
+    const before = rssKb(server.pid);
+    const sockets = await open(n, withSubscription);
+    await sleep(1500);
+    const after = rssKb(server.pid);
+    print(
+      `memory per idle connection${withSubscription ? ' (signed in, 1 subscription)' : ''}`,
+      `${((after - before) / n).toFixed(1)} KB (RSS ${Math.round(before / 1024)} -> ${Math.round(after / 1024)} MB, ${n} sockets)`,
+    );
+    await closeAll(sockets);
+    await sleep(1000);
+  }
+  await server.stop();
+}
+
+async function main(): Promise<void> {
+  console.log('Tree database benchmark (loopback; the cloud in its own process)');
+  for (const syncMode of ['FULL', 'NORMAL'] as const) {
+    const server = await startServer(syncMode);
+    const one = await writeThroughput(server.url, 1, 64, 3000);
+    print(`multi-path updates/s, ${syncMode}, 1 client (64 in flight)`, `${Math.round(one).toLocaleString('en-GB')} /s`);
+    const sixteen = await writeThroughput(server.url, 16, 16, 3000);
+    print(`multi-path updates/s, ${syncMode}, 16 clients (16 in flight each)`, `${Math.round(sixteen).toLocaleString('en-GB')} /s`);
+    print(`update latency, ${syncMode}, 1 client, one at a time`, stats(await sequentialWrites(server.url, 500)));
+    await server.stop();
+  }
+
+  const server = await startServer('FULL');
+  const seed = adminClient(server.url);
+  await seed.ref('bench/read/small').set({ firstName: 'Ann', lastName: 'Lee', preloader: false, timeStamp: 1 });
+  const garage = Object.fromEntries(
+    Array.from({ length: 20 }, (_, i) => [`car${i}`, { '.priority': -i, car: `vehicle${i}`, carMod: 1_700_000_000_000 + i }]),
+  );
+  await seed.ref('bench/read/profile').set({ firstName: 'Ann', lastName: 'Lee', email: 'ann@example.test', garage });
+  seed.close();
+  print('read latency, small record (4 fields)', stats(await reads(server.url, 'bench/read/small', 2000)));
+  print('read latency, profile with 20 garage entries', stats(await reads(server.url, 'bench/read/profile', 2000)));
+  await fanOut(server.url, 'one', 1);
+  await fanOut(server.url, 'one', 100);
+  await fanOut(server.url, 'many', 1);
+  await fanOut(server.url, 'many', 100);
+  await server.stop();
+
+  await idleMemory();
+}
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'serve') await serve(args[0]!, args[1]!);
+else if (mode === 'subscribe') await subscribe(args[0]!, args[1]!, Number(args[2]), Number(args[3]), Number(args[4]));
+else {
+  await main();
+  process.exit(0);
+}
