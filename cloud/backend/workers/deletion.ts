@@ -18,7 +18,7 @@ import {
   type WorkerContext,
 } from './runtime.js';
 
-/** Everything a vehicle leaves in the tree, as null paths; shared by deletion and nothing else writes them. */
+/** Everything a vehicle leaves in the tree (record, entries, history, reminders, shares, claim, open requests), as null paths. */
 export function vehicleRemovalPaths(ctx: WorkerContext, vehicleKey: string, owner: string): UpdateValues {
   const { tree } = ctx;
   const record = readObject(tree, paths.carObj(vehicleKey));

@@ -98,17 +98,6 @@ export class Rejection extends Error {
   }
 }
 
-/** Something outside the tree can't answer now; the job is tried again later. */
-export class RetryLater extends Error {
-  constructor(
-    message: string,
-    override readonly cause?: unknown,
-  ) {
-    super(message);
-    this.name = 'RetryLater';
-  }
-}
-
 const MAX_RECORDED_REQUEST = 2000;
 
 /** The paths that drop a request and record why, admin-only. */
