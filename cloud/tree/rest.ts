@@ -66,11 +66,13 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       url: `${PREFIX}*`,
       handler: async (request, reply) => {
         const path = treePathOf(request.url);
-        if (path === null || request.method === 'POST') {
+        const method = request.method;
+        if (path === null || (method !== 'GET' && method !== 'HEAD' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE')) {
           return sendError(reply, 'NOT_FOUND', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`);
         }
         const principal = await principalOf(request, authenticate);
-        switch (request.method) {
+        switch (method) {
+          case 'HEAD':
           case 'GET': {
             const value = tree.read(principal, path, readOptions(request.query));
             return sendJson(reply, JSON.stringify(value));
@@ -88,7 +90,7 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
             await tree.update(principal, path, body as Record<string, unknown>);
             return sendJson(reply, JSON.stringify(body));
           }
-          default: {
+          case 'DELETE': {
             await tree.set(principal, path, null);
             return sendJson(reply, 'null');
           }

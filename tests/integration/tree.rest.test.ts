@@ -83,6 +83,13 @@ describe('tree REST door', () => {
     expect(answer).toEqual({ status, json: expected });
   });
 
+  it('answers HEAD like GET without a body, and changes nothing', async () => {
+    const response = await fetch(`${cloud.url}/db/test/rest/seed.json`, { method: 'HEAD', headers: { authorization: `Bearer ${cloud.adminToken}` } });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('');
+    expect((await call('GET', '/db/test/rest/seed/a.json')).json).toBe(1);
+  });
+
   it('sets, updates several paths at once and deletes', async () => {
     expect(await call('PUT', '/db/test/rest/w.json', { body: { a: 1, b: 2 } })).toEqual({ status: 200, json: { a: 1, b: 2 } });
     expect((await call('PATCH', '/db/test/rest/w.json', { body: { b: null, 'c/d': 3 } })).status).toBe(200);
