@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import {
   APP_DIR,
+  ROOT,
   ensureAppBuilt,
   launchBrowser,
   newPhonePage,
@@ -153,9 +155,10 @@ describe('where each kind of user lands', () => {
 describe('the menu shell of a signed-in owner', () => {
   let page: Page;
   let errors: string[];
+  let owner: { email: string; uid: string };
 
   beforeAll(async () => {
-    const owner = await ownerWithVehicle();
+    owner = await ownerWithVehicle();
     ({ page, errors } = await newPhonePage(browser));
     await signIn(page, owner.email);
     await page.waitForURL(/\/app\/mygarage$/);
@@ -205,6 +208,22 @@ describe('the menu shell of a signed-in owner', () => {
     await screenshot(page, 'shell-privacy-policy');
     await dialog.locator('.privacy-close').click();
     await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
+  });
+
+  it('replaces the profile photograph from the menu camera button', async () => {
+    await page.locator('.menu-button').first().click();
+    await expect.poll(async () => (await page.locator('.menu-camera').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.menu-camera').click();
+    await (await chooser).setFiles(join(ROOT, 'app/public/icon-512.png'));
+    await expect.poll(() => profileOf(owner.uid)?.profile_picture, { timeout: 10_000 }).toMatch(/\/files\/profiles\/ShellProfileFolder01\//);
+    const address = String(profileOf(owner.uid)?.profile_picture);
+    expect(cloud.cloud.auth.account(owner.uid).photoURL).toBe(address);
+    await expect.poll(() => page.locator('.menu-profile-picture').getAttribute('src')).toBe(address);
+    expect((await fetch(address)).headers.get('content-type')).toBe('image/png');
+    await waitForStillScreen(page);
+    await screenshot(page, 'shell-profile-photo');
+    await page.locator('.menu-mygarage').click();
   });
 
   it('signs out from the menu: the signed-out page, then the introduction pages', async () => {

@@ -35,6 +35,8 @@ export function capacitorDevice(): Device {
             allowEditing: options.allowEditing ?? false,
             saveToGallery: options.saveToGallery ?? false,
             correctOrientation: true,
+            // In a browser the plugin's own prompt needs extra web components; a file input needs none.
+            webUseInput: !native,
           });
           return await photoToBlob(photo);
         } catch (error) {
