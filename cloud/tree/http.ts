@@ -26,7 +26,6 @@ export interface TreeRoutesOptions {
  */
 export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOptions): void {
   const limits: TreeSocketLimits = { ...DEFAULT_TREE_SOCKET_LIMITS, ...options.limits };
-  const sessions = new Set<TreeSocketSession>();
   const alive = new WeakSet<WebSocket>();
   const context = {
     tree: options.tree,
@@ -36,11 +35,9 @@ export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOpti
   };
 
   app.get(TREE_SOCKET_PATH, { websocket: true }, (socket) => {
-    const session = new TreeSocketSession(socket, context);
-    sessions.add(session);
+    new TreeSocketSession(socket, context);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    socket.on('close', () => sessions.delete(session));
   });
 
   const heartbeat = setInterval(() => {
@@ -55,18 +52,29 @@ export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOpti
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  app.addHook('preClose', (done) => {
+  app.addHook('onClose', (_instance, done) => {
     clearInterval(heartbeat);
-    for (const session of sessions) session.shut(GOING_AWAY, 'The cloud is shutting down');
-    // Closing handshakes cannot hold up the shutdown.
-    for (const socket of app.websocketServer.clients) socket.terminate();
     done();
   });
 
   registerTreeRest(app, { tree: options.tree, authenticate: options.authenticate });
 }
 
+const CLOSE_GRACE_MS = 500;
+
 /** Options for `@fastify/websocket` that the tree protocol expects. */
 export const treeWebSocketOptions = {
   options: { maxPayload: MAX_SOCKET_FRAME, perMessageDeflate: false, clientTracking: true },
-} as const;
+  /** On shutdown, tells every client to come back later (1001), then cuts whoever lingers. */
+  preClose(this: FastifyInstance, done: () => void) {
+    const server = this.websocketServer;
+    for (const socket of server.clients) socket.close(GOING_AWAY, 'The cloud is shutting down');
+    const cut = setTimeout(() => {
+      for (const socket of server.clients) socket.terminate();
+    }, CLOSE_GRACE_MS);
+    server.close(() => {
+      clearTimeout(cut);
+      done();
+    });
+  },
+};
