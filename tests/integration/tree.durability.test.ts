@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TreeClient } from '../../app/platform/cloud/database/index.js';
-import { makeDataDir, spawnCloud, type CloudProcess } from '../support/cloud.js';
+import { freePort, makeDataDir, spawnCloud, waitFor, type CloudProcess } from '../support/cloud.js';
 
 const ADMIN_TOKEN = 'test-operator-secret';
 const dataDir = makeDataDir();
@@ -15,17 +15,23 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function connect(url: string): TreeClient {
-  const client = new TreeClient({ url, WebSocketImpl: WebSocket, tokenProvider: async () => ADMIN_TOKEN, offlineTimeoutMs: 1_000 });
+function connect(url: string, offlineTimeoutMs = 1_000): TreeClient {
+  const client = new TreeClient({ url, WebSocketImpl: WebSocket, tokenProvider: async () => ADMIN_TOKEN, offlineTimeoutMs, backoffMs: [100, 200] });
   clients.push(client);
   return client;
 }
 
 describe('tree durability', () => {
-  it('keeps every acknowledged write, whole, through kill -9 of the cloud', async () => {
-    const first = await spawnCloud(dataDir, { VANTELO_SYNC: 'FULL' });
+  it('keeps every acknowledged write, whole, through kill -9 of the cloud, and its clients come back', async () => {
+    const env = { VANTELO_SYNC: 'FULL', VANTELO_PORT: String(await freePort()) };
+    const first = await spawnCloud(dataDir, env);
     running.push(first);
     const writer = connect(first.url);
+    // A phone that stays subscribed through the crash and the restart.
+    const subscriber = connect(first.url, 30_000);
+    const seen: unknown[] = [];
+    subscriber.ref('test/after').on('value', (snapshot) => seen.push(snapshot.val()));
+    await waitFor(() => seen.length === 1);
     const acknowledged: number[] = [];
     let killed = false;
     let next = 0;
@@ -50,7 +56,7 @@ describe('tree durability', () => {
     await Promise.all(lanes);
     expect(countAtKill).toBeGreaterThanOrEqual(400);
 
-    const second = await spawnCloud(dataDir, { VANTELO_SYNC: 'FULL' });
+    const second = await spawnCloud(dataDir, env);
     running.push(second);
     const reader = connect(second.url);
     const value = (await reader.ref('test/durable').once('value')).val() as {
@@ -61,5 +67,8 @@ describe('tree durability', () => {
     expect(missing).toEqual([]);
     // No half updates either: every `a` entry has its `b`.
     expect(Object.keys(value.a).sort()).toEqual(Object.keys(value.b).sort());
+
+    await reader.ref('test/after').set('restarted');
+    await waitFor(() => seen.at(-1) === 'restarted', 10_000, 'the subscriber to hear the restarted cloud');
   }, 60_000);
 });

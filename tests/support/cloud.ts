@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -128,4 +129,17 @@ export async function waitFor(check: () => boolean, timeoutMs = 5_000, what = 't
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((done) => setTimeout(done, 10));
   }
+}
+
+/** A port nobody listens on right now (for a cloud that must come back on the same address). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }
