@@ -65,23 +65,32 @@ async function readLatency(): Promise<{ p50: number; p99: number }> {
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-/** Latency from the write call to each listener (an upper bound of commit → listener). */
-async function fanOut(samePath: boolean, rounds: number): Promise<{ p50: number; p99: number; max: number }> {
+/**
+ * Latency to each of 10,000 listeners, from the write call and from the first delivery (which
+ * follows the commit at once: values are worked out before the commit, only delivery is left).
+ */
+async function fanOut(samePath: boolean, rounds: number) {
   const db = open('NORMAL');
   const N = 10_000;
   let start = 0;
-  const latencies: number[] = [];
+  let first = 0;
+  const fromWrite: number[] = [];
+  const fromCommit: number[] = [];
   let counting = false;
   for (let i = 0; i < N; i++) {
     const path = samePath ? 'profiles/u1' : `profiles/u${i}`;
     db.subscribe(ADMIN, path, { priorities: true }, (event) => {
       if (!counting) return;
       event.json(); // what a socket would send
-      latencies.push(performance.now() - start);
+      const now = performance.now();
+      if (first === 0) first = now;
+      fromWrite.push(now - start);
+      fromCommit.push(now - first);
     });
   }
   counting = true;
   for (let r = 0; r < rounds; r++) {
+    first = 0;
     start = performance.now();
     if (samePath) {
       await db.update(ADMIN, 'profiles/u1', { preloader: r % 2 === 0, [`garage/g${r}`]: { car: `v${r}`, carMod: SV } });
@@ -93,8 +102,9 @@ async function fanOut(samePath: boolean, rounds: number): Promise<{ p50: number;
     }
   }
   await db.close();
-  latencies.sort((a, b) => a - b);
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies[latencies.length - 1] ?? NaN };
+  fromWrite.sort((a, b) => a - b);
+  fromCommit.sort((a, b) => a - b);
+  return { write99: percentile(fromWrite, 99), commit50: percentile(fromCommit, 50), commit99: percentile(fromCommit, 99) };
 }
 
 /** Many independent single-path writes, each to one of 10,000 subscribed paths. */
@@ -136,10 +146,12 @@ try {
   }
   const read = await readLatency();
   console.log(`read of a vehicle record: p50 ${ms(read.p50)}, p99 ${ms(read.p99)}`);
-  const one = await fanOut(true, 20);
-  console.log(`fan-out, 10,000 subscribers of one path: p50 ${ms(one.p50)}, p99 ${ms(one.p99)}, max ${ms(one.max)}`);
-  const many = await fanOut(false, 5);
-  console.log(`fan-out, 10,000 paths in one update: p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, max ${ms(many.max)}`);
+  for (const [name, samePath, rounds] of [['one path', true, 20], ['10,000 paths in one update', false, 5]] as const) {
+    const f = await fanOut(samePath, rounds);
+    console.log(
+      `fan-out to 10,000 subscribers, ${name}: from commit p50 ${ms(f.commit50)}, p99 ${ms(f.commit99)}; from the write call p99 ${ms(f.write99)}`,
+    );
+  }
   const spread = await fanOutSpread(20_000);
   console.log(
     `10,000 subscribed paths, single-path writes: p50 ${ms(spread.p50)}, p99 ${ms(spread.p99)}, ${Math.round(spread.perSecond)} writes/s`,

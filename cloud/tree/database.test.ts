@@ -106,9 +106,11 @@ describe('tree database: values', () => {
     expect(db.read(ADMIN, 'v')).toStrictEqual(value);
   });
 
-  it('survives a reopen of the file', async () => {
+  it.each(['FULL', 'NORMAL'] as const)('survives a reopen of the file (%s)', async (syncMode) => {
     const file = tempFile();
-    const first = openTreeDatabase({ file, syncMode: 'FULL' });
+    const first = openTreeDatabase({ file, syncMode });
+    for (let i = 0; i < 300; i++) await first.set(ADMIN, `bulk/${i}`, { n: i, text: 'x'.repeat(200) });
+    await first.set(ADMIN, 'bulk', null);
     await first.set(ADMIN, 'a', { b: 1, '.priority': 'p' });
     void first.set(ADMIN, 'queued', true); // still queued when close() runs: close flushes it
     await first.close();

@@ -113,7 +113,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     try {
       this.store.declareIndexes(this.indexes);
     } catch (error) {
-      this.store.close();
+      void this.store.close();
       throw error;
     }
   }
@@ -421,7 +421,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     }
     this.flush();
     this.closed = true;
-    this.store.close();
+    await this.store.close();
   }
 }
 

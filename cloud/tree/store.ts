@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { Priority, TreeLeaf } from '../../contract/index.js';
 import { decodeRelative, encodePath } from './paths.js';
 import type { PathKeys } from './types.js';
@@ -43,6 +45,20 @@ function priorityRow(encoded: string): string {
   return encoded + '\x01';
 }
 
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('synchronous = ' + workerData.sync);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
 export interface IndexTouch {
   key: string;
   /** Index value before and after ('null' = child absent); null = no record. */
@@ -54,11 +70,21 @@ export class TreeStore {
   private readonly db: Database.Database;
   private readonly s;
 
+  private checkpointer: Worker | undefined;
+
   constructor(file: string, syncMode: 'FULL' | 'NORMAL') {
     this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${syncMode === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    const sync = syncMode === 'NORMAL' ? 'NORMAL' : 'FULL';
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // A WAL that grew under a burst is cut back once checkpointed, not kept at its largest.
+      this.db.pragma('journal_size_limit = 67108864');
+    }
+    this.db.pragma(`synchronous = ${sync}`);
     this.db.exec(SCHEMA);
+    // Measured here: with NORMAL the worker's checkpoints lift throughput by half; with FULL its
+    // database syncs slow every commit's WAL sync more than they save, so FULL checkpoints inline.
+    if (file !== ':memory:' && sync === 'NORMAL') this.startCheckpointer(file, sync);
     const db = this.db;
     this.s = {
       range: db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').raw(true),
@@ -100,6 +126,7 @@ export class TreeStore {
     this.s.commit.run();
   }
   rollback(): void {
+    this.noLeafAt.clear();
     if (this.db.inTransaction) this.s.rollback.run();
   }
   savepoint(): void {
@@ -109,12 +136,49 @@ export class TreeStore {
     this.s.release.run();
   }
   rollbackToSavepoint(): void {
+    this.noLeafAt.clear();
     this.s.rollbackTo.run();
     this.s.release.run();
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    const worker = this.checkpointer;
+    this.checkpointer = undefined;
+    if (worker) {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.ref(); // an unreferenced worker would let the process end before it has closed
+      worker.postMessage('close');
+      await exited;
+    }
     this.db.close();
+  }
+
+  /**
+   * Copies the WAL back into the database file from a worker thread with its own connection, so
+   * that the write path (and with it every subscriber) never stalls on a checkpoint. PASSIVE
+   * checkpoints never block the writer; the writer restarts the WAL once it is fully copied.
+   * Should the worker fail, the connection goes back to checkpointing itself.
+   */
+  private startCheckpointer(file: string, sync: string): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECKPOINTER, {
+        eval: true,
+        workerData: { file, sync, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: 50 },
+      });
+    } catch {
+      return;
+    }
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = worker;
+    worker.unref();
+    const fallBack = () => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = undefined;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', fallBack);
+    worker.on('exit', fallBack);
   }
 
   // --- reads ---
@@ -199,26 +263,36 @@ export class TreeStore {
   }
 
   private readonly ancestorDeletes: Database.Statement[] = [];
+  /**
+   * Encoded paths known to hold no leaf row. A leaf row appears only through insert(), which drops
+   * its path from here, so the knowledge stays true until a rollback (which clears it).
+   */
+  private readonly noLeafAt = new Set<string>();
 
   private deleteAncestorLeaves(keys: PathKeys): void {
     const n = keys.length;
-    // One statement for all ancestors (root included), prepared once per depth.
-    let statement = this.ancestorDeletes[n];
-    if (!statement) {
-      statement = this.db.prepare(`DELETE FROM nodes WHERE path IN (${Array(n).fill('?').join(', ')})`);
-      this.ancestorDeletes[n] = statement;
-    }
+    if (n === 0) return;
     const paths: string[] = [''];
     let ancestor = '';
     for (let i = 0; i < n - 1; i++) {
       ancestor += keys[i] + '\x01';
       paths.push(ancestor);
     }
-    if (n > 0) statement.run(paths);
+    if (paths.every((path) => this.noLeafAt.has(path))) return;
+    // One statement for all ancestors (root included), prepared once per depth.
+    let statement = this.ancestorDeletes[n];
+    if (!statement) {
+      statement = this.db.prepare(`DELETE FROM nodes WHERE path IN (${Array(n).fill('?').join(', ')})`);
+      this.ancestorDeletes[n] = statement;
+    }
+    statement.run(paths);
+    if (this.noLeafAt.size > 100_000) this.noLeafAt.clear();
+    for (const path of paths) this.noLeafAt.add(path);
   }
 
   private insert(enc: string, node: ValueNode): void {
     if (node.leaf !== undefined) {
+      this.noLeafAt.delete(enc);
       this.s.insert.run(enc, JSON.stringify(node.leaf));
       if (node.priority !== undefined) this.s.insert.run(priorityRow(enc), JSON.stringify(node.priority));
     } else if (node.children) {
