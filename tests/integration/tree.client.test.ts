@@ -249,6 +249,28 @@ describe('tree client: subscriptions, sign-in and reconnection', () => {
     expect((await rejection(client.refreshAuth())).code).toBe('UNAUTHENTICATED');
   });
 
+  it('sends a sign-in made while the first token was being fetched before what follows it', async () => {
+    let token: string | null = null;
+    let calls = 0;
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const client = cloud.client({
+      tokenProvider: async () => {
+        const current = token;
+        if (++calls === 1) await gate;
+        return current;
+      },
+    });
+    const first = client.refreshAuth();
+    await waitFor(() => calls === 1);
+    token = await cloud.tokenFor('late1');
+    const second = client.refreshAuth();
+    const write = client.ref('profiles/late1/firstName').set('Late');
+    release();
+    await Promise.all([first, second, write]);
+    expect((await admin.ref('profiles/late1/firstName').once('value')).val()).toBe('Late');
+  });
+
   it('ends with the latest value after its socket is cut while another client writes', async () => {
     const path = place();
     const subscriber = cloud.client({ tokenProvider: async () => cloud.adminToken, backoffMs: [50, 100] });

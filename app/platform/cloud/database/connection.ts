@@ -95,6 +95,7 @@ export class Connection {
   #ready = false;
   /** Re-authentications under way; requests wait so they are judged by the new token. */
   #holds = 0;
+  #reauthenticating = false;
   #attempt = 0;
   #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   #heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -199,7 +200,7 @@ export class Connection {
         return;
       }
       this.#authWaiters.push({ resolve, reject });
-      if (this.#ready) void this.#reauthenticate();
+      if (this.#ready && !this.#reauthenticating) void this.#reauthenticate();
       else this.#ensureConnected();
     });
   }
@@ -322,27 +323,37 @@ export class Connection {
     if (token !== null) this.#sendAuth(token, waiters);
     else for (const waiter of waiters) waiter.resolve();
     this.#ready = true;
+    // A sign-in change while the token was being fetched needs the newer token, and what was asked
+    // after it must wait for that one (re-authenticating holds requests back from its first step).
+    if (this.#authWaiters.length > 0 && !this.#reauthenticating) void this.#reauthenticate();
     this.#flush();
     for (const listener of this.#connectionListeners) listener(true);
   }
 
   async #reauthenticate(): Promise<void> {
     const generation = this.#generation;
+    // One at a time, so that a token fetched earlier is never sent after a newer one.
+    this.#reauthenticating = true;
     this.#holds++;
     try {
-      const waiters = this.#authWaiters;
-      this.#authWaiters = [];
-      const token = await this.#currentToken();
-      if (generation !== this.#generation || !this.#ready) {
-        // The next connection signs in afresh and settles them.
-        this.#authWaiters.unshift(...waiters);
-        return;
+      // Callers that arrive while a token is being fetched get one fetched after their call.
+      while (this.#authWaiters.length > 0) {
+        const waiters = this.#authWaiters;
+        this.#authWaiters = [];
+        const token = await this.#currentToken();
+        if (generation !== this.#generation || !this.#ready) {
+          // The next connection signs in afresh and settles them.
+          this.#authWaiters.unshift(...waiters);
+          return;
+        }
+        this.#sendAuth(token, waiters);
       }
-      if (waiters.length === 0) return;
-      this.#sendAuth(token, waiters);
     } finally {
+      this.#reauthenticating = false;
       this.#holds--;
       this.#flush();
+      // Callers handed back by a connection that dropped meanwhile, when the next one is already up.
+      if (this.#ready && this.#authWaiters.length > 0) void this.#reauthenticate();
     }
   }
 
