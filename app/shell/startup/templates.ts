@@ -50,7 +50,8 @@ export function registerAppTemplates(): void {
 
   registerTemplate('app.mygarage', () => import('../../garage/GaragePage.vue'));
   registerTemplate('app.vehicleRegistration', () => import('../../garage/VehicleRegistrationPage.vue'));
-  registerTemplate('app.dashboard', () => import('../../garage/DashboardPage.vue'));
+  registerTemplate('app.dashboard', () => import('../../garage/dashboard/DashboardPage.vue'));
+  registerTemplate('verifiedv5', () => import('../../garage/dashboard/VerifiedV5.vue'));
   registerTemplate('app.history', () => import('../../history/HistoryPage.vue'));
   registerTemplate('app.addNewHistory', () => import('../../history/AddNewHistoryPage.vue'));
   registerTemplate('dealerservice', () => import('../../history/DealerServicePage.vue'));

@@ -1,0 +1,197 @@
+import { onBeforeUnmount, shallowRef, triggerRef } from 'vue';
+import { files, paths } from '../../../contract/tree/paths.js';
+import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/records.js';
+import { cloudDatabase } from '../../platform/cloud/index.js';
+import { ModalFactory, events, loadingIndicator, popup, useViewState, type ViewState } from '../../platform/screen/index.js';
+import { go } from '../../shell/navigation/go.js';
+import type { GarageItem } from '../../shell/shellState.js';
+import { getLastedVehicleData, updateTimestamp } from '../cache.js';
+import { Data } from '../Data.js';
+import { analytics, nextOilChange, type OilChangeFigure } from '../figures/index.js';
+import { cameraCal } from '../photos/cameraCal.js';
+import { DELETE_SETTLE_MS, DELETE_TEXTS, removeFromGarageList, requestDeletion } from './deleteVehicle.js';
+import { dashboardGauges, type DashboardGauges } from './gauges.js';
+import { mileageToStore } from './keypadEntry.js';
+import { deriveOilChange } from './oilChange.js';
+import { PENDING_V5 } from './verifyOwnership.js';
+
+/** Dialog templates the dashboard opens on its own view state. */
+export const DASHBOARD_DIALOGS = {
+  mileage: 'updateMilage',
+  insurance: 'insurance',
+  transfer: 'transferVechicle',
+} as const;
+
+export interface DashboardState extends ViewState {
+  numbers: string;
+  /** The mileage the placeholder of the mileage dialog shows. */
+  currentMileage: unknown;
+  updateMilage: () => Promise<void>;
+}
+
+export interface DashboardOptions {
+  /** The Garage list the shell holds; a deleted vehicle is taken out of it. */
+  garageList: () => GarageItem[] | undefined;
+}
+
+/**
+ * `dashboardcomponent`'s view logic: the open vehicle's figures, kept current on `updateDashboard`,
+ * and the mileage, photograph, insurance and deletion operations.
+ */
+export function useDashboard(options: DashboardOptions) {
+  const vs = useViewState({ numbers: '', currentMileage: undefined as unknown }) as DashboardState;
+  const vehicleKey = shallowRef<string | undefined>();
+  const record = shallowRef<VehicleRecord | undefined>();
+  const gauges = shallowRef<DashboardGauges>(dashboardGauges(undefined));
+  const oilChange = shallowRef<OilChangeEntry | undefined>();
+  const oilFigure = shallowRef<OilChangeFigure | false>(false);
+  let loads = 0;
+  let closed = false;
+
+  function redraw(): void {
+    triggerRef(record);
+  }
+
+  async function loadDashboardData(reason?: unknown): Promise<void> {
+    const load = ++loads;
+    analytics('loadDashboard');
+    const key = Data.getId();
+    const current = Data.getUser();
+    vehicleKey.value = key;
+    record.value = current;
+    redraw();
+    if (!key || !current) return;
+    const cached = getLastedVehicleData.getThisVehicleData(key);
+    gauges.value = dashboardGauges(current);
+    if (reason || !cached || !cached.oilChange) {
+      oilChange.value = undefined;
+      oilFigure.value = false;
+      let last: OilChangeEntry | undefined;
+      try {
+        last = await deriveOilChange(key, current);
+      } catch {
+        return; // No history to read: the gauge stays without a figure.
+      }
+      // A later load has taken over meanwhile; its figures stand.
+      if (load !== loads || closed) return;
+      oilChange.value = last;
+      oilFigure.value = nextOilChange(current.initMilage, last);
+      return;
+    }
+    oilChange.value = cached.oilChange;
+    oilFigure.value = nextOilChange(current.initMilage, cached.oilChange);
+  }
+
+  async function openDialog(name: string, carId?: unknown): Promise<void> {
+    // One dialog at a time: a hidden one left from before goes before the next is made.
+    vs.modal?.remove();
+    try {
+      const modal = await ModalFactory.init(name, vs, false, carId);
+      modal.show();
+    } catch {
+      // No such dialog (yet): the tile does nothing.
+    }
+  }
+
+  function updateMilageComp(currentMileage: unknown): void {
+    vs.numbers = '';
+    vs.currentMileage = currentMileage;
+    void openDialog(DASHBOARD_DIALOGS.mileage);
+  }
+
+  async function updateMilage(): Promise<void> {
+    const key = vehicleKey.value;
+    const current = record.value;
+    const miles = mileageToStore(vs.numbers);
+    if (miles === undefined || !key || !current) return;
+    try {
+      await cloudDatabase().ref(paths.carObjField(key, 'initMilage')).set(miles);
+    } catch {
+      return; // The dialog stays open and the dashboard as it was.
+    }
+    current.initMilage = miles;
+    void loadDashboardData();
+    void updateTimestamp(key);
+    vs.closeModal?.();
+    vs.numbers = '';
+  }
+  vs.updateMilage = updateMilage;
+
+  async function updateCarProfile(folder: string, vin: string | undefined): Promise<void> {
+    const key = vehicleKey.value;
+    const current = record.value;
+    if (!key || !current || !vin || folder !== 'car') return;
+    try {
+      const picture = await cameraCal.camera();
+      const { img } = await cameraCal.uploadDataCloudStorage(picture, files.car(vin));
+      await cloudDatabase().ref(`${paths.carObjField(key, 'carImg')}/bl`).set(img);
+      current.carImg = { ...current.carImg, bl: img };
+      redraw();
+      void updateTimestamp(key);
+    } catch {
+      // Cancelled or failed: the photograph stays as it was.
+    }
+  }
+
+  async function deletefn(vehicle: VehicleRecord | undefined, key: string | undefined): Promise<void> {
+    if (!vehicle || !key) return;
+    const confirmed = await popup.confirm(DELETE_TEXTS.confirmTitle, DELETE_TEXTS.confirmText);
+    if (!confirmed) return;
+    void loadingIndicator.show(DELETE_TEXTS.deleting);
+    try {
+      await requestDeletion(vehicle, key);
+    } catch {
+      await loadingIndicator.hide();
+      void popup.alert(undefined, DELETE_TEXTS.failed);
+      return;
+    }
+    setTimeout(() => {
+      void loadingIndicator.hide();
+      const list = options.garageList();
+      if (list) removeFromGarageList(list, key);
+      void go('app.mygarage');
+    }, DELETE_SETTLE_MS);
+  }
+
+  function addInsuranceData(vehicle: VehicleRecord | undefined): void {
+    void openDialog(DASHBOARD_DIALOGS.insurance, vehicle);
+  }
+
+  function transferVechicle(): void {
+    void openDialog(DASHBOARD_DIALOGS.transfer, record.value);
+  }
+
+  const stop = events.on('updateDashboard', (payload?: unknown) => {
+    void loadDashboardData(payload ?? 'updateDashboard');
+    if (typeof payload === 'object' && payload !== null && (payload as { status?: unknown }).status === true) {
+      setTimeout(() => {
+        const current = record.value;
+        if (!current || closed) return;
+        current.verifiedv5 = { ...PENDING_V5 };
+        redraw();
+      }, 0);
+    }
+  });
+  onBeforeUnmount(() => {
+    closed = true;
+    stop();
+  });
+
+  void loadDashboardData();
+
+  return {
+    vs,
+    vehicleKey,
+    record,
+    gauges,
+    oilChange,
+    oilFigure,
+    loadDashboardData,
+    updateMilageComp,
+    updateMilage,
+    updateCarProfile,
+    deletefn,
+    addInsuranceData,
+    transferVechicle,
+  };
+}
