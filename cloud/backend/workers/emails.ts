@@ -36,6 +36,8 @@ export class VerificationEmailWorker {
   readonly #first: KeyedQueue;
   /** Profiles without an account (written by an operator, say): looked at once per run, not per event. */
   readonly #noAccount = new Set<string>();
+  /** Accounts whose first e-mail is known to be queued, so profile events don't read the mark again. */
+  readonly #firstDone = new Set<string>();
 
   constructor(
     private readonly ctx: WorkerContext,
@@ -79,7 +81,11 @@ export class VerificationEmailWorker {
     for (const [uid, profile] of Object.entries(profiles)) {
       if (!isObject(profile) || profile.emailVerified === true || profile.verficationStatusID !== undefined) continue;
       if (typeof profile.timeStamp !== 'number' || now - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) continue;
-      if (this.#noAccount.has(uid) || read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) continue;
+      if (this.#noAccount.has(uid) || this.#firstDone.has(uid)) continue;
+      if (read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
+        this.#firstDone.add(uid);
+        continue;
+      }
       this.#first.schedule(uid);
     }
   }
@@ -119,6 +125,7 @@ export class VerificationEmailWorker {
       );
     }
     await commit(this.ctx, values);
+    this.#firstDone.add(uid);
   }
 
   async #request(key: string): Promise<void> {

@@ -46,6 +46,8 @@ export class ReminderWorker {
   readonly #timers: Timers;
   /** Per vehicle, the dates its reminders were last made from, so unrelated changes cost nothing. */
   readonly #seen = new Map<string, string>();
+  /** The record each signature was taken from: the tree shares unchanged records between values. */
+  readonly #records = new Map<string, TreeValue>();
 
   constructor(
     private readonly ctx: WorkerContext,
@@ -74,6 +76,8 @@ export class ReminderWorker {
     if (isObject(vehicles)) {
       for (const [vehicleKey, record] of Object.entries(vehicles)) {
         present.add(vehicleKey);
+        if (this.#records.get(vehicleKey) === record) continue;
+        this.#records.set(vehicleKey, record);
         const signature = isObject(record) ? JSON.stringify(SERVER_KINDS.map((kind) => dueDate(kind.date(record)))) : '';
         if (this.#seen.get(vehicleKey) !== signature) {
           this.#seen.set(vehicleKey, signature);
@@ -84,6 +88,7 @@ export class ReminderWorker {
     for (const vehicleKey of [...this.#seen.keys()]) {
       if (!present.has(vehicleKey)) {
         this.#seen.delete(vehicleKey);
+        this.#records.delete(vehicleKey);
         this.#sync.schedule(vehicleKey);
       }
     }
