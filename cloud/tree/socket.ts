@@ -25,6 +25,8 @@ export const DEFAULT_TREE_SOCKET_LIMITS: TreeSocketLimits = Object.freeze({
 /** Close code for a socket that broke the limits (RFC 6455 "policy violation"). */
 export const POLICY_VIOLATION = 1008;
 export const GOING_AWAY = 1001;
+/** Close code when the token a socket signed in with expires; the client reconnects with a fresh one. */
+export const SIGN_IN_EXPIRED = 4001;
 
 export interface TreeSocketContext {
   tree: TreeDatabase;
@@ -61,6 +63,7 @@ export class TreeSocketSession {
   #windowStart = 0;
   #windowCount = 0;
   #closed = false;
+  #expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -89,6 +92,7 @@ export class TreeSocketSession {
 
   #end(): void {
     this.#closed = true;
+    if (this.#expiry) clearTimeout(this.#expiry);
     this.#waiting = null;
     const subscriptions = this.#subscriptions;
     this.#subscriptions = null;
@@ -177,6 +181,7 @@ export class TreeSocketSession {
       (principal) => {
         this.#inFlight--;
         this.#changePrincipal(principal);
+        this.#watchExpiry(principal.kind === 'user' ? tokenExpiry(token) : null);
         this.#sendOk(id);
         this.#resume();
       },
@@ -184,6 +189,7 @@ export class TreeSocketSession {
         this.#inFlight--;
         // A refused token leaves the socket anonymous: the old sign-in no longer speaks for it.
         this.#changePrincipal(ANONYMOUS);
+        this.#watchExpiry(null);
         this.#sendFailure(id, error, 'auth');
         this.#resume();
       },
@@ -205,6 +211,19 @@ export class TreeSocketSession {
       }
       if (this.#closed) return;
     }
+  }
+
+  /**
+   * A sign-in lasts as long as its token: past that the socket is closed, so that a revoked account
+   * loses access and a current one reconnects with the fresh token its client holds by then.
+   */
+  #watchExpiry(expiresAt: number | null): void {
+    if (this.#expiry) clearTimeout(this.#expiry);
+    this.#expiry = null;
+    if (expiresAt === null || this.#closed) return;
+    const delay = Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1);
+    this.#expiry = setTimeout(() => this.shut(SIGN_IN_EXPIRED, 'The sign-in token has expired; reconnect with a fresh one'), delay);
+    this.#expiry.unref();
   }
 
   #changePrincipal(next: Principal): void {
@@ -358,6 +377,18 @@ function cork(socket: WebSocket): void {
   if (!uncorkScheduled) {
     uncorkScheduled = true;
     setImmediate(uncorkAll);
+  }
+}
+
+/** The expiry (ms) of a signed token that `authenticate` has already verified, or null if it names none. */
+function tokenExpiry(token: string | null): number | null {
+  const payload = token?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp * 1000 : null;
+  } catch {
+    return null;
   }
 }
 

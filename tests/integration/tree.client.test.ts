@@ -271,6 +271,24 @@ describe('tree client: subscriptions, sign-in and reconnection', () => {
     expect((await admin.ref('profiles/late1/firstName').once('value')).val()).toBe('Late');
   });
 
+  it('reconnects with a fresh token when its sign-in expires, and keeps its subscription', async () => {
+    let calls = 0;
+    const client = cloud.client({
+      backoffMs: [50],
+      tokenProvider: () => (++calls === 1 ? cloud.tokenFor('exp1', undefined, 2) : cloud.tokenFor('exp1')),
+    });
+    await client.refreshAuth();
+    await client.ref('profiles/exp1/firstName').set('Before');
+    const seen: unknown[] = [];
+    const cancelled: CloudError[] = [];
+    client.ref('profiles/exp1/firstName').on('value', (s) => seen.push(s.val()), (error) => cancelled.push(error));
+    await waitFor(() => calls >= 2, 5_000, 'the reconnection after the token expired');
+    await client.ref('profiles/exp1/firstName').set('After');
+    await waitFor(() => seen.at(-1) === 'After');
+    expect(cancelled).toEqual([]);
+    expect(seen).toEqual(['Before', 'After']);
+  });
+
   it('ends with the latest value after its socket is cut while another client writes', async () => {
     const path = place();
     const subscriber = cloud.client({ tokenProvider: async () => cloud.adminToken, backoffMs: [50, 100] });

@@ -161,6 +161,16 @@ describe('tree socket: subscriptions and sign-in', () => {
     }
   });
 
+  it('closes the socket with 4001 when the token it signed in with expires', async () => {
+    const socket = await RawTreeSocket.open(cloud.url);
+    try {
+      expect(await socket.request({ t: 'auth', id: 1, token: await cloud.tokenFor('u4', undefined, 2) })).toEqual({ t: 'ok', id: 1 });
+      expect(await socket.closed).toEqual({ code: 4001, reason: expect.stringMatching(/expired/) });
+    } finally {
+      socket.close();
+    }
+  });
+
   it('keeps a subscription the new token may read without repeating its value', async () => {
     const socket = await RawTreeSocket.open(cloud.url);
     try {

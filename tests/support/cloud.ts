@@ -17,8 +17,8 @@ export interface TestCloud {
   dataDir: string;
   /** The operator secret (passes every rule). */
   adminToken: string;
-  /** An access token for `uid`, as a signed-in user would hold it. */
-  tokenFor(uid: string, email?: string): Promise<string>;
+  /** An access token for `uid`, as a signed-in user would hold it (for `lifetimeSeconds`, default an hour). */
+  tokenFor(uid: string, email?: string, lifetimeSeconds?: number): Promise<string>;
   /** A tree client connected to this cloud; closed by `stop`. */
   client(options?: Partial<TreeClientOptions>): TreeClient;
   stop(): Promise<void>;
@@ -57,7 +57,7 @@ export async function startCloud(env: Record<string, string> = {}, options: Clou
     url,
     dataDir,
     adminToken: settings.adminToken,
-    tokenFor: (uid, email = `${uid}@example.test`) => tokens.issue({ uid, email }),
+    tokenFor: (uid, email = `${uid}@example.test`, lifetimeSeconds) => tokens.issue({ uid, email }, lifetimeSeconds),
     client(options = {}) {
       const client = new TreeClient({ url, WebSocketImpl: WebSocket, ...options });
       clients.push(client);
