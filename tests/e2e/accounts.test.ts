@@ -1,16 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../cloud/mail/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
-
-const ROOT = resolve(import.meta.dirname, '../..');
-const APP_DIR = join(ROOT, 'dist/app');
-const SHOTS = join(ROOT, 'test-results/screenshots');
+import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, screenshot, waitForStillScreen } from './support/browser.js';
 
 const PASSWORD = 'Garage2024';
 const NEW_PASSWORD = 'Service2025x';
@@ -26,23 +22,16 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-function ensureAppBuilt(): void {
-  if (existsSync(join(APP_DIR, 'index.html'))) return;
-  const build = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--config', 'app/vite.config.ts'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
-}
-
 async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `accounts-${name}.png`) });
+  await waitForStillScreen(page).catch(() => undefined);
+  await screenshot(page, `accounts-${name}`);
 }
 
 /** Reads the open alert popup, taps its first button, and answers its title and text. */
 async function takeAlert(button = 'OK'): Promise<{ title: string; text: string }> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
+  await page.locator('ion-alert:not(.overlay-hidden)').last().waitFor({ state: 'visible' });
+  const id = await page.locator('ion-alert:not(.overlay-hidden)').last().getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
   const title = ((await alert.locator('.alert-title').count()) ? await alert.locator('.alert-title').innerText() : '').trim();
   const text = (await alert.locator('.alert-message').innerText()).trim();
   await alert.locator('button', { hasText: button }).click();
@@ -51,7 +40,7 @@ async function takeAlert(button = 'OK'): Promise<{ title: string; text: string }
 }
 
 function field(name: string) {
-  return page.locator(`ion-input[name="${name}"] input`).first();
+  return page.locator(`input[name="${name}"]`).first();
 }
 
 async function currentSlide(): Promise<number> {
@@ -105,6 +94,25 @@ async function jpegFile(): Promise<string> {
   return file;
 }
 
+/** Puts a vehicle into the owner's garage, as the add-vehicle screen and the backend would leave it. */
+async function giveVehicle(uid: string): Promise<void> {
+  const vehicleKey = `acccar${uid}`;
+  await cloud.cloud.tree.set(ADMIN, `carObj/${vehicleKey}`, {
+    Vrm: 'AC11CNT',
+    Make: 'VAUXHALL',
+    Model: 'CORSA',
+    owner: uid,
+    milage: 31000,
+    dateAdded: Date.now(),
+  });
+  await cloud.cloud.tree.set(ADMIN, `profiles/${uid}/garage/g1`, { car: vehicleKey, carMod: Date.now() });
+}
+
+async function openMenuItem(itemClass: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+  await page.locator(`ion-menu ion-item.${itemClass}`).click();
+}
+
 async function signIn(email: string, password: string): Promise<void> {
   await page.goto(`${cloud.url}/appLogin`);
   await field('email').fill(email);
@@ -113,12 +121,10 @@ async function signIn(email: string, password: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   ensureAppBuilt();
   cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await newPhonePage(browser));
 });
 
 afterAll(async () => {
@@ -197,7 +203,7 @@ describe('a new owner registers', () => {
     await expect.poll(() => page.getByText('1. License').isVisible()).toBe(true);
     await page.locator('[data-slide="3"] ion-button.accept-button').click();
     await expectSlide(3);
-    await expect.poll(() => page.locator('ion-input[name="confirmEmail"] input').inputValue()).toBe(owner.email);
+    await expect.poll(() => field('confirmEmail').inputValue()).toBe(owner.email);
     await shot('create-account-confirm');
   });
 
@@ -254,9 +260,14 @@ describe('a new owner registers', () => {
 
 describe('signing out and in', () => {
   it('signs out through the menu: "LogOut", "Thanks", then the introduction', async () => {
-    await page.goto(`${cloud.url}/app/settings`);
+    // With a vehicle in the garage the shell stops sending the owner to the add-vehicle screen.
+    await giveVehicle(uidOf(owner.email));
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await waitForStillScreen(page);
+    await openMenuItem('menu-settings');
+    await page.waitForURL(/\/app\/settings$/);
     await page.locator('.settings-page ion-button.menu-button').click();
-    await page.locator('ion-menu ion-item', { hasText: 'Log out' }).click();
+    await page.locator('ion-menu ion-item.menu-logout').click();
     await page.waitForURL(/\/appLogout$/);
     await expect.poll(() => page.getByText('Thanks').isVisible()).toBe(true);
     await shot('signed-out');
@@ -288,7 +299,7 @@ describe('signing out and in', () => {
     await page.waitForURL(/\/app\//, { timeout: 20_000 });
     const stored = JSON.parse((await page.evaluate<string | null>("localStorage.getItem('mi_pro')")) ?? '{}');
     expect(stored).toMatchObject({ uid: uidOf(owner.email), email: owner.email, emailVerified: true });
-    expect(JSON.stringify(stored)).not.toMatch(/token/i);
+    expect(Object.keys(stored).sort()).toEqual(['displayName', 'email', 'emailVerified', 'photoURL', 'uid']);
   });
 });
 
@@ -304,7 +315,7 @@ describe('the settings page', () => {
   it('saves a new last name, keeps the first name and number, and renames the account', async () => {
     await page.goto(`${cloud.url}/app/settings`);
     await expect
-      .poll(() => page.locator('ion-input[name="settingsFirstName"]').getAttribute('placeholder'))
+      .poll(() => field('settingsFirstName').getAttribute('placeholder'))
       .toBe(owner.firstName);
     await shot('settings');
     await field('settingsLastName').fill('King');
@@ -372,10 +383,10 @@ describe('the licence agreement', () => {
     await page.evaluate('localStorage.clear()');
     await signIn(email, PASSWORD);
     const dialog = page.locator('ion-modal[data-template="useragreement"]');
-    await dialog.getByText('End-User License Agreement').waitFor({ state: 'visible', timeout: 20_000 });
+    await dialog.getByText('End-User License Agreement', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await shot('agreement');
     await page.keyboard.press('Escape');
-    expect(await dialog.getByText('End-User License Agreement').isVisible()).toBe(true);
+    expect(await dialog.getByText('End-User License Agreement', { exact: true }).isVisible()).toBe(true);
     await dialog.locator('ion-button.accept-button').click();
     await expect.poll(() => profileOf(answer.uid)?.useragreement, { timeout: 10_000 }).toBe(true);
     await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
