@@ -405,7 +405,8 @@ export class SqliteTreeDatabase implements TreeDatabase {
       } else {
         value = applyChanges(group.current.value, group.keys, reaching, group.priorities);
       }
-      if (deepEqual(value, group.current.value)) continue;
+      // A derived value is the previous object itself when unchanged; a query result is rebuilt.
+      if (group.query ? deepEqual(value, group.current.value) : value === group.current.value) continue;
       if (!previous.has(group)) previous.set(group, group.current);
       const event = new TreeValueEvent(value);
       group.current = event;

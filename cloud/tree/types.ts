@@ -56,6 +56,7 @@ export type Unsubscribe = () => void;
 /**
  * One value delivered to subscribers. Subscribers of the same path and options share one event
  * object, so `json()` serialises once however many sockets it goes to.
+ * `value` is deeply frozen: it is shared with every other subscriber and with later events.
  */
 export interface ValueEvent {
   readonly value: TreeValue | null;

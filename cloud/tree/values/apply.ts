@@ -1,7 +1,7 @@
 import { PRIORITY_KEY, VALUE_KEY, type Priority, type TreeObject, type TreeValue } from '../../../contract/index.js';
 import { compareChildren } from '../order.js';
 import type { PathKeys } from '../types.js';
-import { nodeAt, toExport, toPlain, type ValueNode } from './node.js';
+import { deepEqual, nodeAt, toExport, toPlain, type ValueNode } from './node.js';
 
 /**
  * Works out a subscribed value after a write from the value before it, without reading storage:
@@ -30,90 +30,106 @@ function priorityOf(value: TreeValue | undefined): Priority | undefined {
   return typeof value === 'object' && value !== null ? (value[PRIORITY_KEY] as Priority | undefined) : undefined;
 }
 
-const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
-function isArrayIndex(key: string): boolean {
-  return ARRAY_INDEX.test(key) && Number(key) <= 4294967294;
-}
-
 function hasChildren(object: TreeObject): boolean {
   for (const key in object) if (key !== PRIORITY_KEY) return true;
   return false;
 }
 
 /**
- * A copy of `object` with `key` set to `child` (removed when null). In export form the keys stay in
- * iteration order, which a changed priority or a new key can move.
+ * One splice of a write into one subscribed value. Objects it creates stay mutable until finish(),
+ * so that many changes under the same object (a write of thousands of paths under one branch)
+ * copy that object once, not once per change.
  */
-function withChild(object: TreeObject | null, key: string, child: TreeValue | null, exportForm: boolean): TreeObject {
-  const out: TreeObject = {};
-  const old = object?.[key];
-  if (!exportForm || child === null || (old !== undefined && priorityOf(old) === priorityOf(child))) {
+class Splice {
+  private readonly fresh = new Set<TreeObject>();
+  /** Fresh objects whose key order must be redone (export form: a new key or a moved priority). */
+  private readonly unsorted = new Set<TreeObject>();
+
+  constructor(private readonly exportForm: boolean) {}
+
+  private own(object: TreeObject | null): TreeObject {
+    if (object && this.fresh.has(object)) return object;
+    const out: TreeObject = {};
     if (object) for (const k in object) out[k] = object[k] as TreeValue;
-    if (child === null) delete out[key];
-    else out[key] = child;
-    return Object.freeze(out);
+    this.fresh.add(out);
+    return out;
   }
-  const p = priorityOf(child);
-  // Objects list array-index keys first whatever the insertion order, so only the other keys'
-  // places can (and need to) be chosen.
-  const anywhere = isArrayIndex(key);
-  let placed = false;
-  if (object) {
-    for (const k in object) {
-      if (k === key || k === PRIORITY_KEY) continue;
-      const v = object[k] as TreeValue;
-      if (!placed && !anywhere && !isArrayIndex(k) && compareChildren(key, p, k, priorityOf(v)) < 0) {
-        out[key] = child;
-        placed = true;
-      }
-      out[k] = v;
+
+  withChild(object: TreeObject | null, key: string, child: TreeValue | null): TreeObject {
+    const out = this.own(object);
+    const old = out[key];
+    if (child === null) {
+      delete out[key];
+    } else {
+      out[key] = child;
+      if (this.exportForm && (old === undefined || priorityOf(old) !== priorityOf(child))) this.unsorted.add(out);
     }
+    return out;
   }
-  if (!placed) out[key] = child;
-  const own = object?.[PRIORITY_KEY];
-  if (own !== undefined) out[PRIORITY_KEY] = own;
-  return Object.freeze(out);
+
+  // Every step returns `target` itself when nothing below it changed, so an unchanged value is
+  // recognised by identity instead of by comparing the whole value.
+  put(target: TreeValue | null, keys: PathKeys, from: number, value: TreeValue | null): TreeValue | null {
+    if (from === keys.length) return deepEqual(target, value) ? target : value;
+    const key = keys[from] as string;
+    if (value === null) {
+      if (!isObjectNode(target)) return target; // nothing below a leaf or below nothing
+      const old = target[key] ?? null;
+      const child = this.put(old, keys, from + 1, null);
+      if (child === old) return target;
+      const out = this.withChild(target, key, child);
+      return hasChildren(out) ? out : null;
+    }
+    if (isObjectNode(target)) {
+      const old = target[key] ?? null;
+      const child = this.put(old, keys, from + 1, value);
+      return child === old ? target : this.withChild(target, key, child);
+    }
+    // A leaf turns into an object, keeping the node's priority.
+    const base = this.own(null);
+    if (this.exportForm && target !== null && typeof target === 'object') base[PRIORITY_KEY] = target[PRIORITY_KEY] as Priority;
+    return this.withChild(base, key, this.put(null, keys, from + 1, value));
+  }
+
+  putPriority(target: TreeValue | null, keys: PathKeys, from: number, priority: Priority | null): TreeValue | null {
+    if (from === keys.length) return this.setOwnPriority(target, priority);
+    if (!isObjectNode(target)) return target;
+    const key = keys[from] as string;
+    const old = target[key];
+    if (old === undefined) return target;
+    const child = this.putPriority(old, keys, from + 1, priority);
+    return child === old ? target : this.withChild(target, key, child);
+  }
+
+  private setOwnPriority(target: TreeValue | null, priority: Priority | null): TreeValue | null {
+    if (target === null) return null; // a node that does not exist gets no priority
+    if (isObjectNode(target)) {
+      if (target[PRIORITY_KEY] === (priority ?? undefined)) return target;
+      const out = this.own(target);
+      if (priority === null) delete out[PRIORITY_KEY];
+      else out[PRIORITY_KEY] = priority;
+      return out;
+    }
+    const leaf = typeof target === 'object' ? (target[VALUE_KEY] as TreeValue) : target;
+    if (typeof target === 'object' && target[PRIORITY_KEY] === priority) return target;
+    return priority === null ? leaf : Object.freeze({ [VALUE_KEY]: leaf, [PRIORITY_KEY]: priority });
+  }
+
+  finish<T extends TreeValue | null>(value: T): T {
+    for (const object of this.unsorted) reorder(object);
+    for (const object of this.fresh) Object.freeze(object);
+    return value;
+  }
 }
 
-function put(target: TreeValue | null, keys: PathKeys, from: number, value: TreeValue | null, exportForm: boolean): TreeValue | null {
-  if (from === keys.length) return value;
-  const key = keys[from] as string;
-  if (value === null) {
-    if (!isObjectNode(target)) return target; // nothing below a leaf or below nothing
-    const old = target[key] ?? null;
-    const child = put(old, keys, from + 1, null, exportForm);
-    if (child === old) return target;
-    const out = withChild(target, key, child, exportForm);
-    return hasChildren(out) ? out : null;
-  }
-  if (isObjectNode(target)) {
-    return withChild(target, key, put(target[key] ?? null, keys, from + 1, value, exportForm), exportForm);
-  }
-  // A leaf turns into an object, keeping the node's priority.
-  const base: TreeObject | null = exportForm && target !== null && typeof target === 'object' ? { [PRIORITY_KEY]: target[PRIORITY_KEY] as Priority } : null;
-  return withChild(base, key, put(null, keys, from + 1, value, exportForm), exportForm);
-}
-
-function setOwnPriority(target: TreeValue | null, priority: Priority | null): TreeValue | null {
-  if (target === null) return null; // a node that does not exist gets no priority
-  if (isObjectNode(target)) {
-    const out: TreeObject = { ...target };
-    if (priority === null) delete out[PRIORITY_KEY];
-    else out[PRIORITY_KEY] = priority;
-    return Object.freeze(out);
-  }
-  const leaf = typeof target === 'object' ? (target[VALUE_KEY] as TreeValue) : target;
-  return priority === null ? leaf : Object.freeze({ [VALUE_KEY]: leaf, [PRIORITY_KEY]: priority });
-}
-
-function putPriority(target: TreeValue | null, keys: PathKeys, from: number, priority: Priority | null): TreeValue | null {
-  if (from === keys.length) return setOwnPriority(target, priority);
-  if (!isObjectNode(target)) return target;
-  const key = keys[from] as string;
-  const old = target[key];
-  if (old === undefined) return target;
-  const child = putPriority(old, keys, from + 1, priority);
-  return child === old ? target : withChild(target, key, child, true);
+/** Puts an export-form object's keys in iteration order, in place; `.priority` goes last. */
+function reorder(object: TreeObject): void {
+  const own = object[PRIORITY_KEY];
+  const entries = Object.entries(object).filter(([key]) => key !== PRIORITY_KEY);
+  entries.sort(([ak, av], [bk, bv]) => compareChildren(ak, priorityOf(av), bk, priorityOf(bv)));
+  for (const key of Object.keys(object)) delete object[key];
+  for (const [key, value] of entries) object[key] = value;
+  if (own !== undefined) object[PRIORITY_KEY] = own;
 }
 
 function isPrefix(prefix: PathKeys, keys: PathKeys): boolean {
@@ -124,7 +140,7 @@ function isPrefix(prefix: PathKeys, keys: PathKeys): boolean {
 
 /**
  * The value at `at` after `changes` (one write: value changes first, then priorities, as the store
- * applies them), given its value `before`.
+ * applies them), given its value `before`; the very `before` object when they changed nothing.
  */
 export function applyChanges(
   before: TreeValue | null,
@@ -132,23 +148,25 @@ export function applyChanges(
   changes: readonly AppliedChange[],
   exportForm: boolean,
 ): TreeValue | null {
+  const splice = new Splice(exportForm);
   let value = before;
   for (const change of changes) {
     if (change.kind !== 'value') continue;
     if (isPrefix(change.keys, at)) {
       const node = nodeAt(change.node, at, change.keys.length);
-      value = deepFreeze(exportForm ? toExport(node) : toPlain(node));
+      const written = exportForm ? toExport(node) : toPlain(node);
+      if (!deepEqual(value, written)) value = deepFreeze(written);
     } else if (isPrefix(at, change.keys)) {
       const written = deepFreeze(exportForm ? toExport(change.node) : toPlain(change.node));
-      value = put(value, change.keys, at.length, written, exportForm);
+      value = splice.put(value, change.keys, at.length, written);
     }
   }
   if (exportForm) {
     for (const change of changes) {
       if (change.kind === 'priority' && isPrefix(at, change.keys)) {
-        value = putPriority(value, change.keys, at.length, change.priority);
+        value = splice.putPriority(value, change.keys, at.length, change.priority);
       }
     }
   }
-  return value;
+  return splice.finish(value);
 }
