@@ -1,0 +1,7 @@
+import type { registerTemplate } from '../platform/screen/index.js';
+
+/** The garage's pages, registered at start-up under their state names. */
+export function registerTemplates(register: typeof registerTemplate): void {
+  register('app.mygarage', () => import('./MyGaragePage.vue'));
+  register('app.vehicleRegistration', () => import('./AddVehiclePage.vue'));
+}
