@@ -108,6 +108,7 @@ export function startBackend(options: BackendOptions): Backend {
   ];
   mail.start();
   reminders.start();
+  transfers.start();
 
   const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail];
   let stopping: Promise<void> | null = null;

@@ -28,6 +28,7 @@ const CLAIM_NOTICE = {
 
 /** A request runs seven days from its `tranDate`. */
 export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
+const SWEEP_MS = 10 * 60_000;
 
 export interface TransferAccounts {
   findUserByEmail(email: string): { uid: string; email: string } | null;
@@ -103,6 +104,22 @@ export class TransferWorker {
 
   onRequests(value: TreeValue | null): void {
     for (const key of childKeys(value)) this.#queue.schedule(key);
+  }
+
+  /**
+   * Besides each request's own timer, a look every few minutes for requests past their seven days:
+   * a timer can come late when the machine slept or its clock was set forward.
+   */
+  start(): void {
+    this.#timers.at('', this.ctx.clock.now() + SWEEP_MS, () => {
+      const requests = readObject(this.ctx.tree, BRANCHES.transferownership) ?? {};
+      const now = this.ctx.clock.now();
+      for (const [key, request] of Object.entries(requests)) {
+        const tranDate = isObject(request) ? request.tranDate : undefined;
+        if (typeof tranDate !== 'number' || now >= tranDate + TRANSFER_LIFETIME_MS) this.#queue.schedule(key);
+      }
+      this.start();
+    });
   }
 
   onErrorReports(value: TreeValue | null): void {
