@@ -200,8 +200,18 @@ describe('an owner fills the garage', () => {
     await (await chooser).setFiles(await jpegFile(page));
     await page.locator('img.vehicle-thumbnail').waitFor({ state: 'visible', timeout: 10_000 });
     await shot(page, 'garage-04-photograph');
+
+    // A slow upload shows its progress: a half-circle gauge and the whole percent.
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 16_000 });
     await page.locator('ion-button.save-button').click();
-    await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
+    const gauge = page.locator('ion-loading .upload-gauge');
+    await gauge.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.locator('ion-loading .loading-content').innerText()).toMatch(/^\d{1,3}%$/);
+    await screenshot(page, 'garage-04b-upload-progress');
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 30_000 });
 
     const stored = vehiclesOf(ada.uid).find((vehicle) => vehicle.Vin === withoutDate.Vin)!;
     expect(stored).toMatchObject({ initMilage: 42_000, RegistrationDate: false });
