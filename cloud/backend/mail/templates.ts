@@ -98,7 +98,7 @@ export function reminderEmail(params: ReminderParams): MailContent {
   const reg = oneLine(params.vehicleVrm, 20);
   const of = [vehicle, reg ? `(Reg: ${reg})` : ''].filter(Boolean).join(' ');
   return compose(`Reminder: ${what} due on ${longDate(params.eventDate)}${reg ? ` for ${reg}` : ''}`, hello(params.name), [
-    { paragraph: `This is your reminder that the next ${what} ${of ? `of your ${of} ` : ''}is due on ${longDate(params.eventDate)}.` },
+    { paragraph: `This is your reminder: the ${what} ${of ? `of your ${of} ` : ''}is due on ${longDate(params.eventDate)}.` },
     { paragraph: 'You can see the details, or turn this reminder off, under "Reminders" in the Vantelo app.' },
     { link: params.appUrl, label: 'Open Vantelo' },
   ]);
