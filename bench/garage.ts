@@ -137,9 +137,11 @@ async function signInTimes(cloud: TestCloud, browser: Browser): Promise<void> {
   async function signInToCards(cache?: Record<string, string>): Promise<{ ms: number; cache: Record<string, string> }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     if (cache) {
-      await context.addInitScript((entries: Record<string, string>) => {
+      // A phone that kept its Garage cache from an earlier session.
+      await context.addInitScript(`(() => {
+        const entries = ${JSON.stringify(cache)};
         for (const [key, value] of Object.entries(entries)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-      }, cache);
+      })()`);
     }
     const page = await context.newPage();
     await page.goto(`${cloud.url}/appLogin`);
@@ -147,12 +149,11 @@ async function signInTimes(cloud: TestCloud, browser: Browser): Promise<void> {
     await page.locator('input[name="password"]').first().fill(PASSWORD);
     const started = Date.now();
     await page.locator('ion-button.login-button').click();
-    await page.waitForFunction(() => document.querySelectorAll('.garage-card').length === 4, undefined, { timeout: 30_000, polling: 'raf' });
+    await page.waitForFunction("document.querySelectorAll('.garage-card').length === 4", undefined, { timeout: 30_000, polling: 'raf' });
     const ms = Date.now() - started;
-    const kept = await page.evaluate(() => ({
-      mygarageset: localStorage.getItem('mygarageset') ?? '',
-      mygarageAsset: localStorage.getItem('mygarageAsset') ?? '',
-    }));
+    const kept = await page.evaluate<Record<string, string>>(
+      "({ mygarageset: localStorage.getItem('mygarageset') ?? '', mygarageAsset: localStorage.getItem('mygarageAsset') ?? '' })",
+    );
     await context.close();
     return { ms, cache: kept };
   }
