@@ -1,0 +1,380 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
+import { ADMIN } from '../../cloud/tree/types.js';
+import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { APP_DIR, ROOT, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+
+const PASSWORD = 'Garage2024';
+const DAY = 86_400_000;
+const SERVER_TIME = { '.sv': 'timestamp' };
+// The demo vehicle with a valuation: 5,125 / 6,550 pounds at 45,437 miles.
+const DEMO_VRM = 'GM17ZMK';
+
+let cloud: TestCloud;
+let browser: Browser;
+
+type Json = Record<string, unknown>;
+
+async function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${cloud.url}/db/${path}.json`, {
+    method,
+    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status, await answer.clone().text()).toBe(200);
+}
+
+function read(path: string): Json | null {
+  return cloud.cloud.tree.read(ADMIN, path) as Json | null;
+}
+
+function vehicleOf(key: string): Json {
+  return read(`carObj/${key}`) ?? {};
+}
+
+/** An owner as a new user makes one: the cloud's sign-up, then the profile written by the operator. */
+async function owner(): Promise<{ email: string; uid: string }> {
+  const email = `dash.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
+  const answer = await fetch(`${cloud.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { uid } = (await answer.json()) as { uid: string };
+  await rest('PUT', `profiles/${uid}`, {
+    firstName: 'Dash',
+    lastName: 'Tester',
+    email,
+    userType: 'standard',
+    useragreement: true,
+    emailVerified: true,
+    profileUID: `p${uid}`,
+  });
+  return { email, uid };
+}
+
+/**
+ * Adds a demo vehicle with the add-vehicle update (record, garage entry, `preloader`) and waits for
+ * the backend to prepare it (history, MOT data, valuation).
+ */
+async function addVehicle(uid: string, vrm: string, initMilage: number, key: string): Promise<Json> {
+  const demo = bundledVehicles().find(({ record }) => record.Vrm === vrm)!;
+  const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = demo.record as Json;
+  await rest('PATCH', '', {
+    [`carObj/${key}`]: {
+      ...looked,
+      parentCarObj: demo.key,
+      initMilage,
+      carObjCreated: '',
+      dateAdded: SERVER_TIME,
+      owner: uid,
+      Co2Emissions: Co2EmissionsCo2Emissions ?? '',
+      RegistrationDate: RegistrationDate ?? false,
+      garageKeyName: key,
+      carImg: { bl: 'images/default-img.jpg' },
+    },
+    [`profiles/${uid}/preloader`]: true,
+    [`profiles/${uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
+  });
+  await waitFor(() => typeof vehicleOf(key).history === 'string' && read(`profiles/${uid}`)?.preloader === false, 20_000, 'the vehicle prepared').catch((error: unknown) => {
+    throw new Error(`${String(error)} ${JSON.stringify(read(`profiles/${uid}`))} ${JSON.stringify(vehicleOf(key)).slice(0, 400)}`);
+  });
+  return vehicleOf(key);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${cloud.url}/appLogin`);
+  await page.locator('input[name="email"]').first().fill(email);
+  await page.locator('input[name="password"]').first().fill(PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
+}
+
+async function openDashboard(page: Page, key: string): Promise<void> {
+  if ((await pathOf(page)) !== '/app/mygarage') {
+    await page.locator('.dashboard-back').click();
+    await page.waitForURL(/\/app\/mygarage$/);
+  }
+  await page.locator(`.garage-card[data-vehicle="${key}"] .garage-card-open`).click();
+  await page.waitForURL(/\/app\/dashboard$/);
+  await page.locator('.dashboardcomponent').waitFor();
+}
+
+function text(page: Page, selector: string): Promise<string> {
+  return page.locator(`.dashboardcomponent ${selector}`).first().innerText().then((value) => value.replace(/\s+/g, ' ').trim());
+}
+
+async function typeDigits(page: Page, dialog: string, digits: string): Promise<void> {
+  for (const digit of digits) await page.locator(`${dialog} .digit-key[data-digit="${digit}"]`).click();
+}
+
+function gaugeCentre(page: Page, gauge: string): Promise<string> {
+  return text(page, `${gauge} .circleprogress-centre`);
+}
+
+/** The days a due date is away, as the gauges count them. */
+function daysUntil(time: number): number {
+  return Math.round((time - Date.now()) / DAY);
+}
+
+async function pngFile(page: Page): Promise<string> {
+  const data = await page.evaluate<string>(`(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1000;
+    canvas.height = 700;
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#c0392b';
+    context.fillRect(0, 0, 1000, 700);
+    context.fillStyle = '#ffffff';
+    context.fillRect(150, 250, 700, 200);
+    return canvas.toDataURL('image/png').split(',')[1];
+  })()`);
+  const file = join(tmpdir(), `vantelo-dashboard-${process.pid}.png`);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  // The V5C check service is unreachable, so a request waits for the operator's decision.
+  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR, VANTELO_V5C_URL: 'http://127.0.0.1:9' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+describe('the dashboard of a demo vehicle', () => {
+  let page: Page;
+  let errors: string[];
+  let uid: string;
+  const key = `dash${Date.now()}`;
+  const otherKey = `${key}b`;
+  let oilChangeDate: number;
+
+  beforeAll(async () => {
+    const user = await owner();
+    uid = user.uid;
+    await addVehicle(uid, 'OK11VBU', 110_000, otherKey);
+    const record = await addVehicle(uid, DEMO_VRM, 50_000, key);
+    oilChangeDate = Date.now() - 100 * DAY;
+    await rest('PUT', `history/${String(record.history)}/service_records/oil1`, {
+      date: oilChangeDate,
+      milage: 48_000,
+      garage_name: 'Corner Garage',
+      service: 'oil',
+      type_service: { 0: 'oil change' },
+      oilchange: true,
+      supporting_doc: '',
+      initOdometer: false,
+      dateAdded: oilChangeDate,
+      startedAt: oilChangeDate,
+    });
+    ({ page, errors } = await newPhonePage(browser));
+    await signIn(page, user.email);
+  });
+
+  it('shows the gauges, the valuation and the oil change of the record, and stores the oil change it derived', async () => {
+    const before = read(`profiles/${uid}/garage/${key}`)?.carMod as number;
+    await openDashboard(page, key);
+    const record = vehicleOf(key);
+    const lastMot = record.lastMot as { nextMot: number; roadTax?: number };
+    const valuation = record.objValution as { Mileage: string; ValuationList: { Auction: string; 'Private Clean': number } };
+    expect(valuation.Mileage).toBe('50,000');
+
+    expect(await text(page, '.dashboard-title')).toBe('2017 FORD FOCUS');
+    expect(await text(page, '.dashboard-mileage')).toBe('Reg: GM17ZMK — 50,000 Mi');
+    const low = Number(valuation.ValuationList.Auction.replace(/,/g, ''));
+    const high = Number(valuation.ValuationList['Private Clean']);
+    await expect.poll(() => text(page, '.valuation-range'), { timeout: 5_000 }).toBe(`£${low.toLocaleString('en-GB')} - £${high.toLocaleString('en-GB')}`);
+    await expect.poll(() => gaugeCentre(page, '.gauge-mot'), { timeout: 5_000 }).toBe(`${daysUntil(lastMot.nextMot)} Days`);
+    const roadTax = lastMot.roadTax;
+    const taxShown = typeof roadTax === 'number' && roadTax > Date.now() && roadTax - Date.now() < 365 * DAY;
+    await expect.poll(() => gaugeCentre(page, '.gauge-tax'), { timeout: 5_000 }).toBe(taxShown ? `${daysUntil(roadTax)} Days` : 'No Data');
+    expect(await text(page, '.insurance-tile-add')).toBe('Add');
+
+    // 100 days after the oil change, 2,000 miles on: nine months left, a quarter of the bar.
+    await expect.poll(() => text(page, '.dashboard-oil-text')).toBe('Oil Change 9 months left');
+    expect(await page.locator('.dashboard-oil-fill').getAttribute('style')).toContain('width: 25%');
+    await expect.poll(() => (vehicleOf(key).oilChange as Json | undefined)?.TestDate).toBe(oilChangeDate);
+    expect(vehicleOf(key).oilChange).toMatchObject({ OilChange: true, milage: 48_000, type: 'Service Record', keyData: 'oil1' });
+    await expect.poll(() => read(`profiles/${uid}/garage/${key}`)?.carMod).toBeGreaterThan(before);
+
+    expect(await text(page, '.dashboard-badge .verifiedv5')).toBe('Verify V5C');
+    expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
+    expect(await page.locator('.tile-share').isDisabled()).toBe(true);
+    await waitForStillScreen(page);
+    await screenshot(page, 'dashboard');
+  });
+
+  it('updates the mileage in miles, refusing a million and one, and the valuation follows', async () => {
+    await page.locator('.dashboard-mileage').click();
+    const dialog = 'ion-modal[data-template="updateMilage"]';
+    await page.locator(`${dialog} .mileage-field`).waitFor();
+    expect(await page.locator(`${dialog} .mileage-field`).getAttribute('placeholder')).toBe('50,000');
+
+    await typeDigits(page, dialog, '1000001');
+    expect(await page.locator(`${dialog} .mileage-field`).inputValue()).toBe('1,000,001');
+    expect((await page.locator(`${dialog} .mileage-limit`).innerText()).trim()).toBe('Milage limited to less than 1 million miles');
+    await page.locator(`${dialog} .mileage-update`).click();
+    await page.waitForTimeout(300);
+    expect(vehicleOf(key).initMilage).toBe(50_000);
+    await waitForStillScreen(page);
+    await screenshot(page, 'dashboard-mileage-limit');
+
+    for (let i = 0; i < 7; i++) await page.locator(`${dialog} .digit-key-left`).click();
+    await typeDigits(page, dialog, '05');
+    await page.locator(`${dialog} .mileage-update`).click();
+    await page.waitForTimeout(300);
+    expect(vehicleOf(key).initMilage).toBe(50_000);
+
+    await page.locator(`${dialog} .digit-key-left`).click();
+    await page.locator(`${dialog} .digit-key-left`).click();
+    await typeDigits(page, dialog, '52000');
+    await page.locator(`${dialog} .mileage-update`).click();
+    await expect.poll(() => vehicleOf(key).initMilage).toBe(52_000);
+    await page.locator(dialog).waitFor({ state: 'hidden' });
+    await expect.poll(() => text(page, '.dashboard-mileage')).toBe('Reg: GM17ZMK — 52,000 Mi');
+    // 2,000 miles more at 5p a mile: both figures drop by 100 pounds.
+    const valuation = vehicleOf(key).objValution as { ValuationList: { Auction: string; 'Private Clean': number } };
+    const low = Number(valuation.ValuationList.Auction.replace(/,/g, '')) - 100;
+    const high = valuation.ValuationList['Private Clean'] - 100;
+    await expect.poll(() => text(page, '.valuation-range'), { timeout: 5_000 }).toBe(`£${low.toLocaleString('en-GB')} - £${high.toLocaleString('en-GB')}`);
+  });
+
+  it('updates the mileage typed in kilometres as miles', async () => {
+    await page.evaluate(() => localStorage.setItem('kelometerfilter', 'true'));
+    await openDashboard(page, key);
+    expect(await text(page, '.dashboard-mileage')).toBe(`Reg: GM17ZMK — ${Math.round(52_000 * 1.60934).toLocaleString('en-GB')} Km`);
+    await page.locator('.dashboard-mileage').click();
+    const dialog = 'ion-modal[data-template="updateMilage"]';
+    await page.locator(`${dialog} .mileage-field`).waitFor();
+    await typeDigits(page, dialog, '1200000');
+    expect(await page.locator(`${dialog} .mileage-limit`).isVisible()).toBe(true);
+    for (let i = 0; i < 7; i++) await page.locator(`${dialog} .digit-key-left`).click();
+    await typeDigits(page, dialog, '90000');
+    await page.locator(`${dialog} .mileage-update`).click();
+    await expect.poll(() => vehicleOf(key).initMilage).toBe(Math.round(90_000 / 1.60934));
+    // Stored in whole miles, shown again in kilometres.
+    const shown = Math.round(Math.round(90_000 / 1.60934) * 1.60934).toLocaleString('en-GB');
+    await expect.poll(() => text(page, '.dashboard-mileage')).toBe(`Reg: GM17ZMK — ${shown} Km`);
+    await page.evaluate(() => localStorage.setItem('kelometerfilter', 'false'));
+  });
+
+  it('replaces the photograph with a picked file', async () => {
+    const file = await pngFile(page);
+    const before = (vehicleOf(key).carImg as Json).bl;
+    await page.locator('.dashboard-camera').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.locator('button', { hasText: 'Photo Library' }).click();
+    await (await chooser).setFiles(file);
+    await expect.poll(() => (vehicleOf(key).carImg as Json).bl, { timeout: 15_000 }).not.toBe(before);
+    const address = String((vehicleOf(key).carImg as Json).bl);
+    expect(address).toMatch(new RegExp(`/car/${String(vehicleOf(key).Vin)}/[0-9a-z]{1,9}\\.jpeg`));
+    await expect.poll(() => page.locator('.dashboard-photo-img').getAttribute('src')).toBe(address);
+    const loaded = await page.locator('.dashboard-photo-img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    expect(loaded).toBeGreaterThan(0);
+    await waitForStillScreen(page);
+    await screenshot(page, 'dashboard-new-photo');
+  });
+
+  it('records the insurance due date within the next year and shows its gauge', async () => {
+    await page.locator('.insurance-tile').click();
+    const picker = page.locator('.date-picker');
+    await picker.waitFor({ state: 'visible' });
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const dayId = (date: Date) => `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+    const yesterdayButton = picker.locator(`.date-picker-day[data-date="${dayId(yesterday)}"]`);
+    if (await yesterdayButton.count()) expect(await yesterdayButton.isDisabled()).toBe(true);
+    await screenshot(page, 'dashboard-insurance-picker');
+    // Next month, the same day or the month's last: always selectable.
+    await picker.locator('.date-picker-next').click();
+    const due = new Date(today.getFullYear(), today.getMonth() + 1, Math.min(today.getDate(), 28));
+    await picker.locator(`.date-picker-day[data-date="${dayId(due)}"]`).click();
+    await picker.locator('.date-picker-set').click();
+    await expect.poll(() => vehicleOf(key).insuranceData).toBe(due.getTime());
+    await page.locator('ion-modal[data-template="insurance"]').waitFor({ state: 'hidden' });
+    await expect.poll(() => gaugeCentre(page, '.gauge-insurance'), { timeout: 5_000 }).toBe(`${daysUntil(due.getTime())} Days`);
+  });
+
+  it('requests the V5C verification, shows Pending, and after the operator accepts it unlocks transfer and sharing', async () => {
+    await page.locator('.dashboard-badge .verifiedv5').click();
+    const dialog = 'ion-modal[data-template="v5doc"]';
+    await page.locator(`${dialog} .v5doc-field`).waitFor();
+    await typeDigits(page, dialog, '1989862375');
+    expect((await page.locator(`${dialog} .v5doc-save`).innerText()).trim()).toBe('11 digits required');
+    await page.locator(`${dialog} .v5doc-save`).click();
+    expect(read(`vehicleVerification/${key}`)).toBeNull();
+    await typeDigits(page, dialog, '79');
+    await typeDigits(page, dialog, '4');
+    expect(await page.locator(`${dialog} .v5doc-field`).inputValue()).toBe('19898623757');
+    expect((await page.locator(`${dialog} .v5doc-save`).innerText()).trim()).toBe('Save');
+    await waitForStillScreen(page);
+    await screenshot(page, 'dashboard-v5c-dialog');
+    await page.locator(`${dialog} .v5doc-save`).click();
+
+    await expect.poll(() => read(`vehicleVerification/${key}`)).toMatchObject({
+      vin: vehicleOf(key).Vin,
+      vrm: DEMO_VRM,
+      user: uid,
+      status: 'pending',
+      verificationNumber: 19_898_623_757,
+      carObjId: key,
+    });
+    expect(typeof read(`vehicleVerification/${key}`)?.dateAdded).toBe('number');
+    expect(vehicleOf(key).verifiedv5).toEqual({ status: 'pending', verified: false });
+    await page.locator(dialog).waitFor({ state: 'detached' });
+    await expect.poll(() => text(page, '.dashboard-badge .verifiedv5')).toBe('Pending');
+    expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
+    expect(await page.locator('.tile-share').isDisabled()).toBe(true);
+
+    // The operator's command, run as the operator runs it; the cloud lives in this process, so it must not block.
+    await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), ['cloud/operator.ts', 'v5c', 'accept', key, '--url', cloud.url], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VANTELO_ADMIN_TOKEN: cloud.adminToken },
+    });
+    await expect.poll(() => (vehicleOf(key).verifiedv5 as Json | undefined)?.verified, { timeout: 15_000 }).toBe(true);
+
+    // The dashboard shows the record it was opened with; opening the vehicle again shows the news.
+    await expect.poll(async () => {
+      await openDashboard(page, key);
+      return text(page, '.dashboard-badge .verifiedv5');
+    }, { timeout: 15_000 }).toBe('V5 Verifed');
+    expect(await page.locator('.tile-transfer').isDisabled()).toBe(false);
+    expect(await page.locator('.tile-share').isDisabled()).toBe(false);
+    expect(await page.locator('.dashboard-locked-badge').count()).toBe(0);
+    await waitForStillScreen(page);
+    await screenshot(page, 'dashboard-v5-verified');
+  });
+
+  it('deletes exactly this vehicle after the confirmation', async () => {
+    await page.locator('.tile-delete').click();
+    const alert = page.locator('ion-alert').last();
+    await alert.waitFor({ state: 'visible' });
+    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('Delete this Vehicle Data');
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
+      "Are you sure you want to delete this Vehicle Data and it's service record?",
+    );
+    await screenshot(page, 'dashboard-delete-confirmation');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
+    await expect.poll(() => read(`carObj/${key}`), { timeout: 15_000 }).toBeNull();
+    expect(read(`profiles/${uid}/garage/${key}`)).toBeNull();
+    expect(read(`deleteObj/${key}`)).toBeNull();
+    expect(read(`profiles/${uid}/garage/${otherKey}`)).not.toBeNull();
+    await expect.poll(() => page.locator('.garage-card').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator(`.garage-card[data-vehicle="${otherKey}"]`).count()).toBe(1);
+    expect(errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
+  });
+});
