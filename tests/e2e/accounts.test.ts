@@ -46,7 +46,10 @@ function field(name: string) {
 async function currentSlide(): Promise<number> {
   return page.evaluate<number>(`(() => {
     const track = document.querySelector('.create-account-page .slide-box-track');
-    return track ? Math.round(track.scrollLeft / track.clientWidth) : -1;
+    if (!track) return -1;
+    // Only a slide box at rest counts: during the smooth scroll the position lies between two slides.
+    const position = track.scrollLeft / track.clientWidth;
+    return Math.abs(position - Math.round(position)) < 0.01 ? Math.round(position) : position;
   })()`);
 }
 
@@ -390,5 +393,30 @@ describe('the licence agreement', () => {
     await dialog.locator('ion-button.accept-button').click();
     await expect.poll(() => profileOf(answer.uid)?.useragreement, { timeout: 10_000 }).toBe(true);
     await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
+  });
+});
+
+describe('an address taken while the slides are filled in', () => {
+  it('shows the service error as JSON text, closes the Preloader and stays on the confirmation', async () => {
+    const email = `race.${Date.now()}@example.com`;
+    await page.evaluate('localStorage.clear()');
+    await page.goto(`${cloud.url}/createAccount`);
+    const fields = { firstName: 'Rae', lastName: 'Singh', email, contactNumber: '01632960000', password: PASSWORD, passwordCheck: PASSWORD };
+    for (const [name, value] of Object.entries(fields)) await field(name).fill(value);
+    await page.locator('[data-slide="1"] ion-button.next-button').click();
+    await expectSlide(1);
+    await page.locator('[data-slide="2"] ion-button.next-button').click();
+    await expectSlide(2);
+    await page.locator('[data-slide="3"] ion-button.accept-button').click();
+    await expectSlide(3);
+
+    await cloud.cloud.auth.signUp(email, PASSWORD);
+    await page.locator('[data-slide="4"] ion-button.create-button').click();
+    const { title, text } = await takeAlert();
+    expect(title).toBe('');
+    expect(JSON.parse(text)).toMatchObject({ code: 'auth/email-already-in-use', message: expect.any(String) });
+    await expectSlide(3);
+    expect(page.url()).toMatch(/\/createAccount$/);
+    await expect.poll(() => page.locator('#mcontent_preloader > *').count()).toBe(0);
   });
 });
