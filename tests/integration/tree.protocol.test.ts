@@ -111,6 +111,53 @@ describe('tree socket: bad input', () => {
   });
 });
 
+/** A small seeded generator, so that a failure can be replayed. */
+function random(seed: number) {
+  let state = seed;
+  const next = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const text = () => Array.from({ length: Math.floor(next() * 6) }, () => pick(['a', 'b', '.', '/', '$', '\u0000', 'é', '🙂', '\ud800', '[', ' '])).join('');
+  const value = (depth: number): unknown => {
+    const kind = Math.floor(next() * 8);
+    if (depth > 3 || kind < 2) return pick([null, true, 0, -1.5, 1e300, '', text()]);
+    if (kind < 4) return Array.from({ length: Math.floor(next() * 3) }, () => value(depth + 1));
+    if (kind === 4) return { '.sv': pick(['timestamp', 'nope']) };
+    if (kind === 5) return { '.priority': value(3), '.value': value(3) };
+    return Object.fromEntries(Array.from({ length: Math.floor(next() * 4) }, () => [text(), value(depth + 1)]));
+  };
+  return { next, pick, text, value };
+}
+
+describe('tree socket: random input', () => {
+  it('survives a few hundred random messages and answers each id at most once', async () => {
+    const socket = await adminSocket();
+    const r = random(20261223);
+    try {
+      // Id 1 was the sign-in.
+      for (let id = 2; id <= 400; id++) {
+        const t = r.pick(['get', 'sub', 'unsub', 'set', 'update', 'auth', 'ping', 'zzz', 7]);
+        const message: Record<string, unknown> = { t, id };
+        if (r.next() < 0.9) message.path = r.pick([`test/fuzz/${r.text()}`, r.text(), 42, null]);
+        if (r.next() < 0.8) message.value = r.value(0);
+        if (r.next() < 0.5) message.values = r.pick([{ [r.text()]: r.value(0), [`x/${r.text()}`]: r.value(0) }, [], 'x']);
+        if (r.next() < 0.2) message.query = { orderByChild: r.pick(['carObjId', r.text(), 3]), equalTo: r.value(3) };
+        if (t === 'auth') message.token = r.pick([null, 'junk', cloud.adminToken]);
+        if (t === 'unsub') message.sub = Math.floor(r.next() * 400);
+        socket.send(r.next() < 0.05 ? JSON.stringify(message).slice(0, -3) : message);
+      }
+      expect(await socket.request({ t: 'ping', id: 10_000 })).toEqual({ t: 'ok', id: 10_000 });
+      await new Promise((done) => setTimeout(done, 200));
+      const answers = socket.messages.filter((m) => (m.t === 'ok' || m.t === 'error') && m.id > 0).map((m) => (m as { id: number }).id);
+      expect(answers.length).toBe(new Set(answers).size);
+      const other = await adminSocket();
+      expect(await other.request({ t: 'ping', id: 2 })).toEqual({ t: 'ok', id: 2 });
+      other.close();
+    } finally {
+      socket.close();
+    }
+  });
+});
+
 describe('tree socket: subscriptions and sign-in', () => {
   it('sends the first value before acknowledging a subscription, then one value per commit', async () => {
     const socket = await adminSocket();
