@@ -272,3 +272,101 @@ describe('a second owner adds a claimed vehicle', () => {
     expect(await pathOf(page)).toBe('/app/mygarage');
   });
 });
+
+describe('a vehicle changes hands', () => {
+  const SV = { '.sv': 'timestamp' };
+
+  /** A verified vehicle of `sender`, and the transfer request with its marks as the dashboard writes them. */
+  async function transferRequested(sender: { email: string; uid: string }, recipientEmail: string, n: number): Promise<string> {
+    const { key: dataKey, record } = bundledVehicles()[10 + n]!;
+    const vehicleKey = `moving${n}${sender.uid}`;
+    await cloud.cloud.tree.update(ADMIN, '', {
+      [`carObj/${vehicleKey}`]: {
+        ...record,
+        parentCarObj: dataKey,
+        owner: sender.uid,
+        initMilage: 30_000,
+        dateAdded: n,
+        garageKeyName: vehicleKey,
+        carImg: { bl: 'images/default-img.jpg' },
+        verifiedv5: { status: 'pending', verified: true },
+      },
+      [`profiles/${sender.uid}/garage/${vehicleKey}`]: { car: vehicleKey, carMod: Date.now() },
+    });
+    await cloud.cloud.tree.update(ADMIN, '', {
+      [`transferownership/${vehicleKey}`]: {
+        tranDate: SV,
+        preEmail: sender.email,
+        vehicle: vehicleKey,
+        newOwner: recipientEmail,
+        status: 'pending',
+        carImage: 'images/default-img.jpg',
+        carModel: `${record.BuildYear} ${record.Make}`,
+        vin: record.Vin,
+        vrm: record.Vrm,
+        name: 'Carol Sender',
+        preUID: { carObj: sender.uid, garageId: vehicleKey },
+        prePUID: false,
+      },
+      [`carObj/${vehicleKey}/transferemail`]: { email: recipientEmail, newuserEmail: sender.email, name: 'Carol Sender', transcation: { tranDate: SV } },
+      [`carObj/${vehicleKey}/pending`]: true,
+      [`carObj/${vehicleKey}/verification`]: {
+        'notification-msg': 'We are waiting for the recipient to accept the transfer',
+        'notification-type': 'Pending vehicle transfer',
+        type: 'transfer',
+      },
+    });
+    return vehicleKey;
+  }
+
+  async function garageEntryAppears(uid: string, vehicleKey: string): Promise<void> {
+    await expect.poll(() => (profileOf(uid).garage as Record<string, unknown> | undefined)?.[vehicleKey], { timeout: 15_000 }).toBeDefined();
+  }
+
+  it('the recipient accepts: the Preloader stays until the vehicle has moved', async () => {
+    const carol = await owner('Carol');
+    const dan = await owner('Dan');
+    const vehicleKey = await transferRequested(carol, dan.email, 0);
+    await garageEntryAppears(dan.uid, vehicleKey);
+
+    const { page } = await newPhonePage(browser);
+    await signIn(page, dan.email);
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
+    const card = page.locator('.garage-card-transferRecipient');
+    await card.waitFor({ state: 'visible', timeout: 15_000 });
+    const text = (await card.innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('Pending vehicle transfer');
+    expect(text).toContain(`You’ve received a transfer request from Carol Sender - ${carol.email}. Do you wish to proceed?`);
+    expect(text).toContain('7 days remaining');
+    await shot(page, 'garage-08-transfer-recipient');
+
+    await card.locator('ion-button.accept-transfer').click();
+    await page.locator('#_loadingOpen').waitFor({ state: 'attached' });
+    await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${vehicleKey}/owner`), { timeout: 15_000 }).toBe(dan.uid);
+    await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await page.locator('.garage-card').count()).toBe(1);
+    expect(profileOf(carol.uid).garage).toBeUndefined();
+  });
+
+  it('the sender cancels: the card is the sender\'s normal card again', async () => {
+    const carol = await owner('Carol');
+    const erin = await owner('Erin');
+    const vehicleKey = await transferRequested(carol, erin.email, 1);
+    await garageEntryAppears(erin.uid, vehicleKey);
+
+    const { page } = await newPhonePage(browser);
+    await signIn(page, carol.email);
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
+    const card = page.locator('.garage-card-transferSender');
+    await card.waitFor({ state: 'visible', timeout: 15_000 });
+    expect((await card.innerText()).replace(/\s+/g, ' ')).toContain(`We are waiting for ${erin.email} to accept the transfer`);
+    await shot(page, 'garage-09-transfer-sender');
+
+    await card.locator('ion-button.cancel-transfer').click();
+    await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${vehicleKey}/pending`), { timeout: 15_000 }).toBeNull();
+    await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
+    expect(cloud.cloud.tree.read(ADMIN, `profiles/${erin.uid}/garage/${vehicleKey}`)).toBeNull();
+  });
+});
