@@ -172,6 +172,19 @@ describe('tree database: priorities and order', () => {
     expect(db.read(ADMIN, 'g', { priorities: true })).toEqual({ k: { car: 'c' } });
   });
 
+  it.each([
+    ['deletion first', { 'g/k/car': null, 'g/k/carMod': 2 }],
+    ['deletion last', { 'g/k/carMod': 2, 'g/k/car': null }],
+  ])('keeps a node (and its priority) that one update empties and refills, %s', async (_name, values) => {
+    const db = tree();
+    await db.set(ADMIN, 'g/k', { car: 'c', '.priority': -1 });
+    const seen: unknown[] = [];
+    db.subscribe(ADMIN, 'g', { priorities: true }, (event) => seen.push(event.value));
+    await db.update(ADMIN, '', values);
+    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ carMod: 2, '.priority': -1 });
+    expect(seen).toEqual([{ k: { car: 'c', '.priority': -1 } }, { k: { carMod: 2, '.priority': -1 } }]);
+  });
+
   it('forgets the priority of a node that vanished, so a later child does not bring it back', async () => {
     const db = tree();
     await db.set(ADMIN, 'g/k', { car: 'c', '.priority': -1 });

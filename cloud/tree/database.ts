@@ -355,7 +355,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
 
   /** Applies one write's changes and keeps the indexes right; returns the index entries it touched. */
   private apply(changes: ResolvedChange[]): Map<DeclaredIndex, IndexTouch[] | 'all'> {
-    for (const change of changes) if (change.kind === 'value') this.store.write(change.keys, change.node);
+    this.store.writeAll(changes.filter((change) => change.kind === 'value'));
     for (const change of changes) if (change.kind === 'priority') this.store.setPriority(change.keys, change.priority);
     const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
     for (const index of this.indexes) {

@@ -242,17 +242,25 @@ export class TreeStore {
 
   // --- writes (inside a transaction) ---
 
-  /** Replaces the subtree at `keys` with `node` (null deletes it), priorities included. */
-  write(keys: PathKeys, node: ValueNode | null): void {
-    const enc = encodePath(keys);
-    this.s.deleteRange.run(enc, rangeEnd(enc));
-    if (node) {
-      // A leaf on the way down turns into an object (keeping its priority).
-      this.deleteAncestorLeaves(keys);
-      this.insert(enc, node);
-    } else {
-      this.forgetVanishedAncestors(keys);
+  /**
+   * Replaces the subtree at each path with its node (null deletes it), priorities included: the
+   * value changes of one write, which never overlap. A node emptied by the write vanishes (and
+   * forgets its priority) only if it is still empty once all of them have landed, so the order of
+   * an update's paths does not matter.
+   */
+  writeAll(changes: readonly { keys: PathKeys; node: ValueNode | null }[]): void {
+    const rows: string[] = [];
+    for (const { keys, node } of changes) {
+      const enc = encodePath(keys);
+      this.s.deleteRange.run(enc, rangeEnd(enc));
+      if (node) {
+        // A leaf on the way down turns into an object (keeping its priority).
+        this.deleteAncestorLeaves(keys);
+        this.collectRows(enc, node, rows);
+      }
     }
+    this.insertRows(rows);
+    for (const { keys, node } of changes) if (!node) this.forgetVanishedAncestors(keys);
   }
 
   /** Sets or clears the priority of the node at `keys`; a node that does not exist gets none. */
@@ -264,7 +272,7 @@ export class TreeStore {
 
   private readonly ancestorDeletes: Database.Statement[] = [];
   /**
-   * Encoded paths known to hold no leaf row. A leaf row appears only through insert(), which drops
+   * Encoded paths known to hold no leaf row. A leaf row appears only through collectRows(), which drops
    * its path from here, so the knowledge stays true until a rollback (which clears it).
    */
   private readonly noLeafAt = new Set<string>();
@@ -290,14 +298,30 @@ export class TreeStore {
     for (const path of paths) this.noLeafAt.add(path);
   }
 
-  private insert(enc: string, node: ValueNode): void {
+  private collectRows(enc: string, node: ValueNode, rows: string[]): void {
     if (node.leaf !== undefined) {
       this.noLeafAt.delete(enc);
-      this.s.insert.run(enc, JSON.stringify(node.leaf));
-      if (node.priority !== undefined) this.s.insert.run(priorityRow(enc), JSON.stringify(node.priority));
+      rows.push(enc, JSON.stringify(node.leaf));
+      if (node.priority !== undefined) rows.push(priorityRow(enc), JSON.stringify(node.priority));
     } else if (node.children) {
-      if (node.priority !== undefined) this.s.insert.run(priorityRow(enc), JSON.stringify(node.priority));
-      for (const [key, child] of node.children) this.insert(enc + key + '\x01', child);
+      if (node.priority !== undefined) rows.push(priorityRow(enc), JSON.stringify(node.priority));
+      for (const [key, child] of node.children) this.collectRows(enc + key + '\x01', child, rows);
+    }
+  }
+
+  private readonly multiInserts: Database.Statement[] = [];
+
+  /** Inserts (path, value) pairs given flat, up to 64 rows per statement. */
+  private insertRows(rows: string[]): void {
+    const MAX = 64;
+    for (let at = 0; at < rows.length; at += MAX * 2) {
+      const n = Math.min(MAX, (rows.length - at) / 2);
+      let statement = this.multiInserts[n];
+      if (!statement) {
+        statement = this.db.prepare(`INSERT INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`);
+        this.multiInserts[n] = statement;
+      }
+      statement.run(n * 2 === rows.length ? rows : rows.slice(at, at + n * 2));
     }
   }
 

@@ -77,8 +77,8 @@ class Splice {
       const old = target[key] ?? null;
       const child = this.put(old, keys, from + 1, null);
       if (child === old) return target;
-      const out = this.withChild(target, key, child);
-      return hasChildren(out) ? out : null;
+      // An emptied object stays until finish(): a later change of the same write may refill it.
+      return this.withChild(target, key, child);
     }
     if (isObjectNode(target)) {
       const old = target[key] ?? null;
@@ -115,10 +115,23 @@ class Splice {
     return priority === null ? leaf : Object.freeze({ [VALUE_KEY]: leaf, [PRIORITY_KEY]: priority });
   }
 
-  finish<T extends TreeValue | null>(value: T): T {
+  finish(value: TreeValue | null): TreeValue | null {
+    const pruned = this.prune(value);
     for (const object of this.unsorted) reorder(object);
     for (const object of this.fresh) Object.freeze(object);
-    return value;
+    return pruned;
+  }
+
+  /** Drops the objects the write left without children. Only fresh objects can be empty. */
+  private prune(value: TreeValue | null): TreeValue | null {
+    if (value === null || typeof value !== 'object' || !this.fresh.has(value)) return value;
+    for (const key in value) {
+      const child = value[key] as TreeValue;
+      if (key !== PRIORITY_KEY && typeof child === 'object' && this.fresh.has(child) && this.prune(child) === null) {
+        delete value[key];
+      }
+    }
+    return hasChildren(value) ? value : null;
   }
 }
 
