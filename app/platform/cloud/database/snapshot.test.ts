@@ -61,6 +61,14 @@ describe('DataSnapshot', () => {
     expect(snapshot.child('a').numChildren()).toBe(0);
   });
 
+  it('gives each caller its own copy of the value', () => {
+    const snapshot = snap({ a: { b: 1 } });
+    (snapshot.val() as { a: { b: number } }).a.b = 2;
+    (snapshot.exportVal() as { a: { b: number } }).a.b = 3;
+    expect(snapshot.val()).toEqual({ a: { b: 1 } });
+    expect(snapshot.child('a/b').val()).toBe(1);
+  });
+
   it('finds only own children, never what every object inherits', () => {
     const snapshot = snap({ a: 1 });
     for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {

@@ -7,8 +7,6 @@ export type ChildOrder = 'priority' | 'key';
 
 /** An immutable copy of the data at one place of the tree, as the cloud sent it. */
 export class DataSnapshot {
-  #plain: TreeValue | null | undefined;
-
   constructor(
     readonly ref: Reference,
     private readonly exported: TreeValue | null,
@@ -20,15 +18,17 @@ export class DataSnapshot {
     return this.ref.key;
   }
 
-  /** The value without priorities; null when nothing is there. */
+  /**
+   * The value without priorities; null when nothing is there. A new copy each call: several
+   * listeners share one snapshot, and one of them changing its copy must not change the others'.
+   */
   val(): TreeValue | null {
-    if (this.#plain === undefined) this.#plain = stripPriorities(this.exported);
-    return this.#plain;
+    return stripPriorities(this.exported);
   }
 
-  /** The value with `.priority` children (a leaf with a priority as `{ ".value", ".priority" }`). */
+  /** The value with `.priority` children (a leaf with a priority as `{ ".value", ".priority" }`); a copy. */
   exportVal(): TreeValue | null {
-    return this.exported;
+    return this.exported !== null && typeof this.exported === 'object' ? structuredClone(this.exported) : this.exported;
   }
 
   toJSON(): TreeValue | null {
