@@ -90,6 +90,18 @@ describe('tree database: subscriptions', () => {
     expect(a.events[1]!.json()).toBe('{"y":1}');
   });
 
+  it('hands out frozen values, so one subscriber cannot change what the others see', async () => {
+    const db = tree();
+    await db.set(ADMIN, 'x', { y: { z: 1 } });
+    const w = watch(db, 'x');
+    await db.set(ADMIN, 'x/w', 2);
+    const value = w.values[1] as { y: { z: number } };
+    expect(() => {
+      value.y.z = 5;
+    }).toThrow(TypeError);
+    expect(watch(db, 'x').values[0]).toEqual({ y: { z: 1 }, w: 2 });
+  });
+
   it('stops after unsubscribe, leaving the other subscribers of the path', async () => {
     const db = tree();
     const a = watch(db, 'x');

@@ -4,7 +4,6 @@ import { encodePath, isPrefix, keyProblem, MAX_DEPTH, parsePath, pathText } from
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
 import {
-
   TreeError,
   type PathKeys,
   type Principal,
