@@ -83,8 +83,10 @@ export class TreeStore {
     this.db.pragma(`synchronous = ${sync}`);
     this.db.exec(SCHEMA);
     // Measured here: with NORMAL the worker's checkpoints lift throughput by half; with FULL its
-    // database syncs slow every commit's WAL sync more than they save, so FULL checkpoints inline.
+    // database syncs slow every commit's WAL sync more than they save, so FULL checkpoints inline,
+    // but seldom (every ~40 MB of WAL: pages rewritten meanwhile are copied once, not each time).
     if (file !== ':memory:' && sync === 'NORMAL') this.startCheckpointer(file, sync);
+    else if (file !== ':memory:') this.db.pragma('wal_autocheckpoint = 10000');
     const db = this.db;
     this.s = {
       range: db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').raw(true),
