@@ -6,6 +6,7 @@ import {
   ModalFactory,
   OverlayFn,
   createViewState,
+  endViewState,
   loadingIndicator,
   sideMenu,
   type DialogHandle,
@@ -238,13 +239,13 @@ export function AppCtrl(): ShellState {
       await showDialog(SHELL_DIALOGS.reminders, state);
       if (state.carProfileDatal.length === 0) return;
       const calls = await findReminderCalls();
-      const reminders = await calls?.getreminder?.(state.carProfileDatal).catch(() => undefined);
+      const reminders = await calls.getreminder?.(state.carProfileDatal).catch(() => undefined);
       if (reminders !== undefined) state._reminder = reminders as unknown[];
     },
     async closeMd(list: unknown) {
       state.modal?.remove();
       const calls = await findReminderCalls();
-      void calls?.updateReminder?.(list)?.catch(() => undefined);
+      void calls.updateReminder?.(list)?.catch(() => undefined);
       state._reminder = [];
     },
     privacyPolicy: () => void showDialog(SHELL_DIALOGS.privacyPolicy, state),
@@ -282,6 +283,8 @@ export function AppCtrl(): ShellState {
   if (getCurrentScope()) {
     onScopeDispose(() => {
       for (const stop of stops) stop();
+      // Dialogs bound to the shell go with it.
+      endViewState(state);
       setCurrentShell(undefined);
     });
   }

@@ -6,43 +6,53 @@ import type { GarageEntry, VehicleRecord } from '../../contract/tree/records.js'
 export type CacheCarObj = (garage: Record<string, GarageEntry>) => Promise<Record<string, VehicleRecord> | null | undefined>;
 export type Analytics = (item: string) => void;
 
-const garageCache = import.meta.glob<{ cacheCarObj?: CacheCarObj; apicalls?: { cacheCarObj?: CacheCarObj } }>(
-  '../garage/cache.ts',
-);
-const helpers = import.meta.glob<{ analytics?: Analytics; helperfn?: { analytics?: Analytics } }>(
-  '../garage/helperfn.ts',
-);
-
-async function firstModule<T>(modules: Record<string, () => Promise<T>>): Promise<T | undefined> {
-  const load = Object.values(modules)[0];
-  return load ? load() : undefined;
-}
-
-/** `cacheCarObj` of the garage cache, when the garage subsystem provides it. */
-export async function findCacheCarObj(): Promise<CacheCarObj | undefined> {
-  const module = await firstModule(garageCache);
-  return module?.cacheCarObj ?? module?.apicalls?.cacheCarObj;
-}
-
-/** Records an analytics event when the helper exists; never fails. */
-export async function analytics(item: string): Promise<void> {
-  try {
-    const module = await firstModule(helpers);
-    (module?.analytics ?? module?.helperfn?.analytics)?.(item);
-  } catch {
-    // Analytics never stops a screen.
-  }
-}
-
 export interface ReminderCalls {
   getreminder?: (garage: unknown) => Promise<unknown>;
   updateReminder?: (list: unknown) => Promise<unknown> | undefined;
 }
 
-const reminderModules = import.meta.glob<{ apicalls?: ReminderCalls } & ReminderCalls>('../history/reminders.ts');
+type Loaders = Record<string, () => Promise<Record<string, unknown>>>;
+
+const garageModules: Loaders = import.meta.glob<Record<string, unknown>>(['../garage/cache.ts', '../garage/apicalls.ts']);
+const helperModules: Loaders = import.meta.glob<Record<string, unknown>>('../garage/helperfn.ts');
+const reminderModules: Loaders = import.meta.glob<Record<string, unknown>>([
+  '../history/reminders.ts',
+  '../history/apicalls.ts',
+  '../garage/apicalls.ts',
+]);
+
+/** The first function called `name`, exported by a module itself or by its `apicalls`/`helperfn` object. */
+async function findFunction<T>(loaders: Loaders, name: string): Promise<T | undefined> {
+  for (const load of Object.values(loaders)) {
+    const module = await load().catch(() => undefined);
+    if (!module) continue;
+    for (const holder of [module, module.apicalls, module.helperfn]) {
+      const found = (holder as Record<string, unknown> | undefined)?.[name];
+      if (typeof found === 'function') return found.bind(holder) as T;
+    }
+  }
+  return undefined;
+}
+
+/** `cacheCarObj` of the garage cache, when the garage subsystem provides it. */
+export function findCacheCarObj(): Promise<CacheCarObj | undefined> {
+  return findFunction<CacheCarObj>(garageModules, 'cacheCarObj');
+}
+
+/** Records an analytics event when the helper exists; never fails. */
+export async function analytics(item: string): Promise<void> {
+  try {
+    (await findFunction<Analytics>(helperModules, 'analytics'))?.(item);
+  } catch {
+    // Analytics never stops a screen.
+  }
+}
 
 /** `getreminder`/`updateReminder` of the reminders service, when the history subsystem provides it. */
-export async function findReminderCalls(): Promise<ReminderCalls | undefined> {
-  const module = await firstModule(reminderModules).catch(() => undefined);
-  return module?.apicalls ?? module;
+export async function findReminderCalls(): Promise<ReminderCalls> {
+  const [getreminder, updateReminder] = await Promise.all([
+    findFunction<NonNullable<ReminderCalls['getreminder']>>(reminderModules, 'getreminder'),
+    findFunction<NonNullable<ReminderCalls['updateReminder']>>(reminderModules, 'updateReminder'),
+  ]);
+  return { ...(getreminder ? { getreminder } : {}), ...(updateReminder ? { updateReminder } : {}) };
 }

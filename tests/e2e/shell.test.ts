@@ -58,6 +58,20 @@ async function ownerWithVehicle(): Promise<{ email: string; uid: string }> {
   return { email, uid };
 }
 
+/** Opens the shell's side menu (the garage page's own menu buttons belong to the garage screens). */
+async function openMenu(page: Page): Promise<void> {
+  // A menu still closing from the last tap refuses to open; try again until it is open.
+  await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
+    for (let attempt = 0; attempt < 50 && !(await menu.isOpen()); attempt++) {
+      if (!(await menu.open())) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  await expect
+    .poll(async () => (await page.locator('ion-menu .menu-mygarage').boundingBox())?.x ?? -1)
+    .toBeGreaterThanOrEqual(0);
+}
+
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto(`${cloud.url}/appLogin`);
   await page.locator('input[name="email"]').first().fill(email);
@@ -113,7 +127,11 @@ describe('where each kind of user lands', () => {
     const dealer = await account({ userType: 'garage' });
     const { page, context } = await newPhonePage(browser);
     await signIn(page, dealer.email);
-    await page.waitForURL(/\/dealerservice$/);
+    await page.waitForURL(/\/dealerservice$/, { timeout: 8_000 }).catch(async (error) => {
+      console.log('the dealer ended on', await pathOf(page));
+      await screenshot(page, 'shell-dealer-failure');
+      throw error;
+    });
     await context.close();
   });
 
@@ -178,9 +196,8 @@ describe('the menu shell of a signed-in owner', () => {
   });
 
   it('shows the menu with its items, the name as text and a sanitised feedback link', async () => {
-    await page.locator('.menu-button').first().click();
+    await openMenu(page);
     const menu = page.locator('ion-menu');
-    await expect.poll(async () => (await menu.locator('.menu-mygarage').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
     const items = await menu.locator('ion-item ion-label').allInnerTexts();
     expect(items.map((text) => text.trim())).toEqual([
       'My Garage',
@@ -211,8 +228,7 @@ describe('the menu shell of a signed-in owner', () => {
   });
 
   it('replaces the profile photograph from the menu camera button', async () => {
-    await page.locator('.menu-button').first().click();
-    await expect.poll(async () => (await page.locator('.menu-camera').boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+    await openMenu(page);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.menu-camera').click();
     await (await chooser).setFiles(join(ROOT, 'app/public/icon-512.png'));
@@ -223,11 +239,11 @@ describe('the menu shell of a signed-in owner', () => {
     expect((await fetch(address)).headers.get('content-type')).toBe('image/png');
     await waitForStillScreen(page);
     await screenshot(page, 'shell-profile-photo');
-    await page.locator('.menu-mygarage').click();
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
   });
 
   it('signs out from the menu: the signed-out page, then the introduction pages', async () => {
-    await page.locator('.menu-button').first().click();
+    await openMenu(page);
     await page.locator('.menu-logout').click();
     await page.waitForURL(/\/appLogout$/);
     await page.waitForURL(/\/introPage$/);
