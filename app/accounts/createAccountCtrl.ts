@@ -11,10 +11,10 @@ import { checkRegistration, emptyRegistration, type RegistrationForm } from './r
 /** What the page's slide box offers the view logic. */
 export interface Slides {
   slide(index: number): void;
-  next(): void;
-  previous(): void;
   enableSlide(flag: boolean): void;
 }
+
+const LAST_SLIDE = 3;
 
 const PHOTO_SETTLE_MS = 100;
 const TO_GARAGE_MS = 800;
@@ -38,6 +38,13 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
   /** The same photograph as a data address for the preview. */
   const profiL = ref<string | undefined>();
   let creating = false;
+  // The page keeps its own slide number: the slide box's, read back from its scroll position, lags
+  // behind during the slide animation, and a quick tap would then move from the wrong slide.
+  let shown = 0;
+  function show(index: number): void {
+    shown = Math.min(Math.max(0, index), LAST_SLIDE);
+    slides.value?.slide(shown);
+  }
   let alive = true;
   const stops: Array<() => void> = [];
 
@@ -74,14 +81,14 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
         // Once the account is being made, the address is ours: the answer is no longer a warning.
         if (!alive || creating || methods.length === 0) return;
         void popup.alert(messages.emailTaken.title, messages.emailTaken.text);
-        slides.value?.slide(0);
+        show(0);
       });
     }
     if (notice) {
       void popup.alert(notice.title, notice.text);
       return;
     }
-    slides.value?.next();
+    show(shown + 1);
   }
 
   async function camIn(): Promise<void> {
@@ -143,8 +150,8 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
     usercret,
     swipeDown,
     swipeUp,
-    previous: () => slides.value?.previous(),
-    next: () => slides.value?.next(),
+    previous: () => show(shown - 1),
+    next: () => show(shown + 1),
     cancel: () => go('appLogin'),
   };
 }
