@@ -34,9 +34,17 @@ export function stripPriorities(value: ExportedValue | null): TreeValue | null {
     if (key === PRIORITY_KEY) continue;
     const plain = stripPriorities(child);
     if (plain !== null) {
-      out[key] = plain;
+      defineChild(out, key, plain);
       any = true;
     }
   }
   return any ? out : null;
+}
+
+/**
+ * Adds a child by definition, not assignment: `__proto__` is a valid tree key, and assigning it would
+ * set the object's prototype instead of adding the child.
+ */
+export function defineChild(target: TreeObject, key: string, value: TreeValue): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
