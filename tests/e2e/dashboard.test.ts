@@ -334,7 +334,7 @@ describe('the dashboard of a demo vehicle', () => {
     });
     expect(typeof read(`vehicleVerification/${key}`)?.dateAdded).toBe('number');
     expect(vehicleOf(key).verifiedv5).toEqual({ status: 'pending', verified: false });
-    await page.locator(dialog).waitFor({ state: 'detached' });
+    await page.locator(dialog).waitFor({ state: 'hidden' });
     await expect.poll(() => text(page, '.dashboard-badge .verifiedv5')).toBe('Pending');
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
     expect(await page.locator('.tile-share').isDisabled()).toBe(true);
