@@ -101,6 +101,21 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
+  it('ships the web manifest with its 512×512 icon and registers the service worker', async () => {
+    const manifest = (await (await fetch(`${cloud.url}/manifest.webmanifest`)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Vantelo', short_name: 'Vantelo', display: 'standalone' });
+    expect(manifest.icons).toEqual([{ src: '/icon-512.png', sizes: '512x512', type: 'image/png' }]);
+    const icon = Buffer.from(await (await fetch(`${cloud.url}/icon-512.png`)).arrayBuffer());
+    expect(icon.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([512, 512]);
+
+    const { page, context } = await newPhonePage(browser);
+    await page.goto(`${cloud.url}/intro`);
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+    expect(worker).toBe(`${cloud.url}/service-worker.js`);
+    await context.close();
+  });
+
   it('goes back one step on the back key outside the garage, without a confirmation', async () => {
     const { page, context } = await newPhonePage(browser);
     await page.goto(`${cloud.url}/intro`);
@@ -158,6 +173,13 @@ describe('where each kind of user lands', () => {
     expect(profileOf(owner.uid)?.profileUID).toBeUndefined();
     await waitForStillScreen(page);
     await screenshot(page, 'shell-verification-dialog');
+    // The back key does not close the dialog: on the garage it offers to leave the application.
+    await pressBackKey(page);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await dialog.getByText('Email Verification').first().isVisible()).toBe(true);
     await page.evaluate(() => ((window as { __beforeReload?: boolean }).__beforeReload = true));
     await cloud.cloud.auth.markEmailVerified(owner.uid);
     await expect
