@@ -36,7 +36,9 @@ export const createAcc = {
     if (form.profile_picture instanceof Blob) {
       const path = `${files.profile(profileUID)}/${randomSuffix()}.jpg`;
       try {
-        pictureURL = await cloud().storage.upload(path, form.profile_picture, 'image/jpeg');
+        // The phone's camera gives JPEG; a picture picked in a browser keeps its own image type.
+        const type = form.profile_picture.type.startsWith('image/') ? form.profile_picture.type : 'image/jpeg';
+        pictureURL = await cloud().storage.upload(path, form.profile_picture, type);
         await auth.updateProfile({ displayName: name, photoURL: pictureURL }).catch(() => undefined);
       } catch {
         pictureURL = undefined;

@@ -144,6 +144,7 @@ describe('a new owner registers', () => {
     await page.locator('.register-link').click();
     await page.waitForURL(/\/createAccount$/);
     await expect.poll(() => page.getByText('Complete all fields below').isVisible()).toBe(true);
+    await shot('create-account');
   });
 
   it('refuses each faulty first slide with its message and stays on it', async () => {
@@ -335,6 +336,7 @@ describe('resetting the password', () => {
   it('refuses a malformed address on the reset page', async () => {
     await page.goto(`${cloud.url}/setPassword`);
     await field('resetEmail').fill('ada@example.abcde');
+    await shot('reset-password');
     await page.locator('.set-password-page ion-button.reset-button').click();
     expect(await takeAlert()).toEqual({ title: '', text: 'Not a valid email' });
   });
