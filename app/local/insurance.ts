@@ -3,7 +3,8 @@ import type { VehicleRecord } from '../../contract/tree/records.js';
 import { updateTimestamp } from '../garage/cache.js';
 import { getTaxDue, type DueFigure } from '../garage/figures/index.js';
 import { cloudDatabase } from '../platform/cloud/index.js';
-import { events, type DatePickerOptions } from '../platform/screen/index.js';
+import type { DatePickerOptions } from '../platform/screen/datePickerOptions.js';
+import { events } from '../platform/screen/events.js';
 
 export const INSURANCE_TEXTS = {
   title: 'Add Insurance',

@@ -2,7 +2,7 @@ import { paths } from '../../../contract/tree/paths.js';
 import type { OwnershipVerificationRequest, VerifiedV5 } from '../../../contract/tree/records.js';
 import { SERVER_TIMESTAMP } from '../../../contract/tree/value.js';
 import { cloudAuth, cloudDatabase } from '../../platform/cloud/index.js';
-import { OverlayFn } from '../../platform/screen/index.js';
+import { OverlayFn } from '../../platform/screen/OverlayFn.js';
 import { updateTimestamp } from '../cache.js';
 
 /** The vehicle identity text the V5C badge is given: `Vin`, `Vrm` and the signed-in `user`. */
@@ -33,8 +33,12 @@ export const PENDING_V5: VerifiedV5 = { status: 'pending', verified: false };
  * mark are written in one update, then the garage entry is touched. Resolves with "standard"; fails
  * with the database's error. The request names the signed-in user, never one taken from the text.
  */
-export async function verifyOwnership(carid: string, verificationNumber: number, vehicleKey: string): Promise<'standard'> {
-  const overlay = new OverlayFn();
+export async function verifyOwnership(
+  carid: string,
+  verificationNumber: number,
+  vehicleKey: string,
+  overlay: Pick<OverlayFn, 'preloader' | 'closePreloader'> = new OverlayFn(),
+): Promise<'standard'> {
   overlay.preloader('preloader');
   try {
     const uid = cloudAuth().currentUser?.uid;
