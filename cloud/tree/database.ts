@@ -112,7 +112,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     try {
       this.store.declareIndexes(this.indexes);
     } catch (error) {
-      void this.store.close();
+      this.store.close();
       throw error;
     }
   }
@@ -421,7 +421,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     }
     this.flush();
     this.closed = true;
-    await this.store.close();
+    this.store.close();
   }
 }
 

@@ -1,6 +1,4 @@
 import Database from 'better-sqlite3';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import type { Priority, TreeLeaf } from '../../contract/index.js';
 import { decodeRelative, encodePath } from './paths.js';
 import type { PathKeys } from './types.js';
@@ -45,20 +43,6 @@ function priorityRow(encoded: string): string {
   return encoded + '\x01';
 }
 
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('synchronous = ' + workerData.sync);
-db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
 export interface IndexTouch {
   key: string;
   /** Index value before and after ('null' = child absent); null = no record. */
@@ -70,8 +54,6 @@ export class TreeStore {
   private readonly db: Database.Database;
   private readonly s;
 
-  private checkpointer: Worker | undefined;
-
   constructor(file: string, syncMode: 'FULL' | 'NORMAL') {
     this.db = new Database(file);
     const sync = syncMode === 'NORMAL' ? 'NORMAL' : 'FULL';
@@ -82,11 +64,10 @@ export class TreeStore {
     }
     this.db.pragma(`synchronous = ${sync}`);
     this.db.exec(SCHEMA);
-    // Measured here: with NORMAL the worker's checkpoints lift throughput by half; with FULL its
-    // database syncs slow every commit's WAL sync more than they save, so FULL checkpoints inline,
-    // but seldom (every ~40 MB of WAL: pages rewritten meanwhile are copied once, not each time).
-    if (file !== ':memory:' && sync === 'NORMAL') this.startCheckpointer(file, sync);
-    else if (file !== ':memory:') this.db.pragma('wal_autocheckpoint = 10000');
+    // Checkpoints run inline, in the commit that crosses the threshold. Measured here, copying
+    // the WAL back every ~16 MB instead of every 4 MB lifts throughput by a fifth (pages rewritten
+    // meanwhile are copied once), while keeping each such commit's pause short.
+    if (file !== ':memory:') this.db.pragma('wal_autocheckpoint = 4000');
     const db = this.db;
     this.s = {
       range: db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').raw(true),
@@ -143,44 +124,8 @@ export class TreeStore {
     this.s.release.run();
   }
 
-  async close(): Promise<void> {
-    const worker = this.checkpointer;
-    this.checkpointer = undefined;
-    if (worker) {
-      const exited = new Promise((resolve) => worker.once('exit', resolve));
-      worker.ref(); // an unreferenced worker would let the process end before it has closed
-      worker.postMessage('close');
-      await exited;
-    }
+  close(): void {
     this.db.close();
-  }
-
-  /**
-   * Copies the WAL back into the database file from a worker thread with its own connection, so
-   * that the write path (and with it every subscriber) never stalls on a checkpoint. PASSIVE
-   * checkpoints never block the writer; the writer restarts the WAL once it is fully copied.
-   * Should the worker fail, the connection goes back to checkpointing itself.
-   */
-  private startCheckpointer(file: string, sync: string): void {
-    let worker: Worker;
-    try {
-      worker = new Worker(CHECKPOINTER, {
-        eval: true,
-        workerData: { file, sync, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: 50 },
-      });
-    } catch {
-      return;
-    }
-    this.db.pragma('wal_autocheckpoint = 0');
-    this.checkpointer = worker;
-    worker.unref();
-    const fallBack = () => {
-      if (this.checkpointer !== worker) return;
-      this.checkpointer = undefined;
-      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
-    };
-    worker.on('error', fallBack);
-    worker.on('exit', fallBack);
   }
 
   // --- reads ---
