@@ -217,6 +217,16 @@ describe('the menu shell of a signed-in owner', () => {
     expect(await pathOf(page)).toBe('/app/mygarage');
   });
 
+  it('lets an open popup take the back key: it cancels the exit confirmation', async () => {
+    await pressBackKey(page);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    await waitForStillScreen(page);
+    await pressBackKey(page);
+    await alert.waitFor({ state: 'detached' });
+    expect(await pathOf(page)).toBe('/app/mygarage');
+  });
+
   it('shows the menu with its items, the name as text and a sanitised feedback link', async () => {
     await openMenu(page);
     const menu = page.locator('ion-menu');
