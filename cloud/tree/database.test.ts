@@ -106,6 +106,18 @@ describe('tree database: values', () => {
     expect(db.read(ADMIN, 'v')).toStrictEqual(value);
   });
 
+  it('keeps a child named __proto__ as a child, in reads, updates and subscriptions', async () => {
+    const db = tree();
+    const seen: unknown[] = [];
+    db.subscribe(ADMIN, 'x', { priorities: true }, (event) => seen.push(event.json()));
+    await db.set(ADMIN, 'x', JSON.parse('{"__proto__": {"a": 1}, "b": 2}'));
+    await db.update(ADMIN, 'x', { '__proto__/c': 3 });
+    const expected = '{"__proto__":{"a":1,"c":3},"b":2}';
+    expect(JSON.stringify(db.read(ADMIN, 'x'))).toBe(expected);
+    expect(seen).toEqual(['null', '{"__proto__":{"a":1},"b":2}', expected]);
+    expect(Object.getPrototypeOf(db.read(ADMIN, 'x'))).toBe(Object.prototype);
+  });
+
   it.each(['FULL', 'NORMAL'] as const)('survives a reopen of the file (%s)', async (syncMode) => {
     const file = tempFile();
     const first = openTreeDatabase({ file, syncMode });

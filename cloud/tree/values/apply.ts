@@ -1,7 +1,7 @@
 import { PRIORITY_KEY, VALUE_KEY, type Priority, type TreeObject, type TreeValue } from '../../../contract/index.js';
 import { compareChildren } from '../order.js';
 import type { PathKeys } from '../types.js';
-import { deepEqual, nodeAt, toExport, toPlain, type ValueNode } from './node.js';
+import { childOf, deepEqual, nodeAt, setChild, toExport, toPlain, type ValueNode } from './node.js';
 
 /**
  * Works out a subscribed value after a write from the value before it, without reading storage:
@@ -50,18 +50,18 @@ class Splice {
   private own(object: TreeObject | null): TreeObject {
     if (object && this.fresh.has(object)) return object;
     const out: TreeObject = {};
-    if (object) for (const k in object) out[k] = object[k] as TreeValue;
+    if (object) for (const k in object) setChild(out, k, object[k] as TreeValue);
     this.fresh.add(out);
     return out;
   }
 
   withChild(object: TreeObject | null, key: string, child: TreeValue | null): TreeObject {
     const out = this.own(object);
-    const old = out[key];
+    const old = childOf(out, key);
     if (child === null) {
       delete out[key];
     } else {
-      out[key] = child;
+      setChild(out, key, child);
       if (this.exportForm && (old === undefined || priorityOf(old) !== priorityOf(child))) this.unsorted.add(out);
     }
     return out;
@@ -74,14 +74,14 @@ class Splice {
     const key = keys[from] as string;
     if (value === null) {
       if (!isObjectNode(target)) return target; // nothing below a leaf or below nothing
-      const old = target[key] ?? null;
+      const old = childOf(target, key) ?? null;
       const child = this.put(old, keys, from + 1, null);
       if (child === old) return target;
       // An emptied object stays until finish(): a later change of the same write may refill it.
       return this.withChild(target, key, child);
     }
     if (isObjectNode(target)) {
-      const old = target[key] ?? null;
+      const old = childOf(target, key) ?? null;
       const child = this.put(old, keys, from + 1, value);
       return child === old ? target : this.withChild(target, key, child);
     }
@@ -95,7 +95,7 @@ class Splice {
     if (from === keys.length) return this.setOwnPriority(target, priority);
     if (!isObjectNode(target)) return target;
     const key = keys[from] as string;
-    const old = target[key];
+    const old = childOf(target, key);
     if (old === undefined) return target;
     const child = this.putPriority(old, keys, from + 1, priority);
     return child === old ? target : this.withChild(target, key, child);
@@ -141,7 +141,7 @@ function reorder(object: TreeObject): void {
   const entries = Object.entries(object).filter(([key]) => key !== PRIORITY_KEY);
   entries.sort(([ak, av], [bk, bv]) => compareChildren(ak, priorityOf(av), bk, priorityOf(bv)));
   for (const key of Object.keys(object)) delete object[key];
-  for (const [key, value] of entries) object[key] = value;
+  for (const [key, value] of entries) setChild(object, key, value);
   if (own !== undefined) object[PRIORITY_KEY] = own;
 }
 

@@ -28,6 +28,17 @@ export interface ValueNode {
   children?: Map<string, ValueNode>;
 }
 
+/** A child of a plain object, own properties only (a key may be "__proto__"). */
+export function childOf(object: TreeObject, key: string): TreeValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** Sets a child as an own property, even one named "__proto__" (plain assignment would set the prototype). */
+export function setChild(object: TreeObject, key: string, value: TreeValue): void {
+  if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  else object[key] = value;
+}
+
 function resolveLeaf<T>(leaf: T | ServerTime, now: number): T | number {
   return leaf === SERVER_TIME ? now : (leaf as T);
 }
@@ -56,7 +67,7 @@ export function toPlain(node: ValueNode | null): TreeValue | null {
   if (!node) return null;
   if (node.leaf !== undefined) return node.leaf;
   const out: TreeObject = {};
-  if (node.children) for (const [key, child] of node.children) out[key] = toPlain(child) as TreeValue;
+  if (node.children) for (const [key, child] of node.children) setChild(out, key, toPlain(child) as TreeValue);
   return out;
 }
 
@@ -81,7 +92,7 @@ export function toExport(node: ValueNode | null): TreeValue | null {
     return { [VALUE_KEY]: node.leaf, [PRIORITY_KEY]: node.priority };
   }
   const out: TreeObject = {};
-  if (node.children) for (const [key, child] of sortedChildren(node.children)) out[key] = toExport(child) as TreeValue;
+  if (node.children) for (const [key, child] of sortedChildren(node.children)) setChild(out, key, toExport(child) as TreeValue);
   if (node.priority !== undefined) out[PRIORITY_KEY] = node.priority;
   return out;
 }
@@ -103,7 +114,7 @@ export function valueAt(value: TreeValue | null, keys: readonly string[], from =
   let at: TreeValue | null | undefined = value;
   for (let i = from; i < keys.length; i++) {
     if (at === null || at === undefined || typeof at !== 'object') return null;
-    at = at[keys[i] as string];
+    at = childOf(at, keys[i] as string);
   }
   return at ?? null;
 }

@@ -1,7 +1,7 @@
 import type { TreeObject, TreeValue } from '../../../contract/index.js';
 import { isPrefix } from '../paths.js';
 import type { PathKeys, Reader } from '../types.js';
-import { valueAt } from './node.js';
+import { childOf, setChild, valueAt } from './node.js';
 
 export interface PlainChange {
   keys: PathKeys;
@@ -14,13 +14,13 @@ function put(target: TreeValue | null, keys: PathKeys, from: number, value: Tree
   if (value === null) {
     // Deleting below a leaf or below nothing changes nothing.
     if (target === null || typeof target !== 'object') return target;
-    const child = put(target[key] ?? null, keys, from + 1, null);
+    const child = put(childOf(target, key) ?? null, keys, from + 1, null);
     if (child === null) delete target[key];
-    else target[key] = child;
+    else setChild(target, key, child);
     return Object.keys(target).length === 0 ? null : target;
   }
   const object: TreeObject = target !== null && typeof target === 'object' ? target : {};
-  object[key] = put(object[key] ?? null, keys, from + 1, value) as TreeValue;
+  setChild(object, key, put(childOf(object, key) ?? null, keys, from + 1, value) as TreeValue);
   return object;
 }
 
