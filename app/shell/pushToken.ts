@@ -6,9 +6,33 @@ export const PUSH_MARK_KEY = 'currentDivice';
 /** Two phones on one account leave each other's token alone for this long. */
 export const PUSH_MARK_MAX_AGE_MS = 120_000;
 
-interface PushMark {
+export interface PushMark {
   fbtoken: string;
   timestamp: number;
+}
+
+export interface PushTokenStep {
+  /** Write the token into the profile's `pushUID`. */
+  write: boolean;
+  /** What happens to the stored mark. */
+  mark: 'store' | 'remove' | 'keep';
+}
+
+/**
+ * What to do with this phone's token, so that two phones signed in to one account don't overwrite
+ * each other's token at every profile change.
+ */
+export function pushTokenStep(
+  profile: UserProfile | undefined,
+  token: string,
+  mark: PushMark | undefined,
+  now: number,
+): PushTokenStep {
+  if (!profile?.pushUID) return { write: true, mark: 'keep' };
+  if (profile.pushUID === token) return { write: false, mark: 'keep' };
+  if (!mark) return { write: true, mark: 'store' };
+  if (now - mark.timestamp > PUSH_MARK_MAX_AGE_MS) return { write: true, mark: 'remove' };
+  return { write: false, mark: 'keep' };
 }
 
 function readMark(): PushMark | undefined {
@@ -22,28 +46,16 @@ function readMark(): PushMark | undefined {
   }
 }
 
-/**
- * Keeps the profile's `pushUID` on this phone's token, without two phones of one account overwriting
- * each other at every profile change.
- */
+/** The push-token handler: keeps the profile's `pushUID` on this phone's token. */
 export async function handlePushToken(
   uid: string,
   profile: UserProfile | undefined,
   token: string,
   now: () => number = Date.now,
 ): Promise<void> {
-  const write = (value: string) => cloud().database.ref(paths.profileField(uid, 'pushUID')).set(value);
-  if (!profile?.pushUID) {
-    await write(token);
-    return;
-  }
-  if (profile.pushUID === token) return;
-  const mark = readMark();
-  if (!mark) {
-    await write(token);
-    localStorage.setItem(PUSH_MARK_KEY, JSON.stringify({ fbtoken: token, timestamp: now() }));
-  } else if (now() - mark.timestamp > PUSH_MARK_MAX_AGE_MS) {
-    await write(token);
-    localStorage.removeItem(PUSH_MARK_KEY);
-  }
+  const time = now();
+  const step = pushTokenStep(profile, token, readMark(), time);
+  if (step.write) await cloud().database.ref(paths.profileField(uid, 'pushUID')).set(token);
+  if (step.mark === 'store') localStorage.setItem(PUSH_MARK_KEY, JSON.stringify({ fbtoken: token, timestamp: time }));
+  if (step.mark === 'remove') localStorage.removeItem(PUSH_MARK_KEY);
 }
