@@ -116,6 +116,12 @@ async function openMenuItem(itemClass: string): Promise<void> {
   await page.locator(`ion-menu ion-item.${itemClass}`).click();
 }
 
+/** A phone with nothing stored: the next start is signed out. */
+async function freshPhone(): Promise<void> {
+  await context.close();
+  ({ context, page } = await newPhonePage(browser));
+}
+
 async function signIn(email: string, password: string): Promise<void> {
   await page.goto(`${cloud.url}/appLogin`);
   await field('email').fill(email);
@@ -251,6 +257,17 @@ describe('a new owner registers', () => {
     }
   });
 
+  it('after a restart, "Send Again" replaces the earlier request in the same update', async () => {
+    const uid = uidOf(owner.email);
+    const first = profileOf(uid)!.verficationStatusID as string;
+    expect(cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${first}`)).not.toBeNull();
+    await page.reload();
+    const dialog = page.locator('ion-modal[data-template="everify"]');
+    await dialog.locator('ion-button.send-again').click();
+    await expect.poll(() => profileOf(uid)?.verficationStatusID, { timeout: 10_000 }).not.toBe(first);
+    expect(cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${first}`)).toBeNull();
+  });
+
   it('follows the e-mailed link; the app reloads into the shell and sends the empty garage to add a vehicle', async () => {
     const link = await linkFromOutbox(owner.email, '/auth/verify');
     const mail = await context.newPage();
@@ -361,8 +378,8 @@ describe('resetting the password', () => {
     await mail.waitForLoadState();
     await mail.close();
 
-    // The reset ends every sign-in; the app notices and signs out, or the next start is signed out.
-    await page.evaluate('localStorage.clear()');
+    // The reset ends every sign-in; a phone without the old sign-in shows it at once.
+    await freshPhone();
     await signIn(owner.email, PASSWORD);
     expect(await takeAlert()).toEqual({ title: 'Error', text: 'The password or email is invalid' });
     await field('password').fill(NEW_PASSWORD);
@@ -385,7 +402,7 @@ describe('the licence agreement', () => {
       emailVerified: true,
       timeStamp: Date.now(),
     });
-    await page.evaluate('localStorage.clear()');
+    await freshPhone();
     await signIn(email, PASSWORD);
     const dialog = page.locator('ion-modal[data-template="useragreement"]');
     await dialog.getByText('End-User License Agreement', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
@@ -401,7 +418,7 @@ describe('the licence agreement', () => {
 describe('an address taken while the slides are filled in', () => {
   it('shows the service error as JSON text, closes the Preloader and stays on the confirmation', async () => {
     const email = `race.${Date.now()}@example.com`;
-    await page.evaluate('localStorage.clear()');
+    await freshPhone();
     await page.goto(`${cloud.url}/createAccount`);
     const fields = { firstName: 'Rae', lastName: 'Singh', email, contactNumber: '01632960000', password: PASSWORD, passwordCheck: PASSWORD };
     for (const [name, value] of Object.entries(fields)) await field(name).fill(value);
