@@ -13,6 +13,7 @@ const PASSWORD = 'Garage2024';
 let cloud: TestCloud;
 let browser: Browser;
 
+
 /** An owner made as the brief of the test says: the cloud's sign-up, then the profile as the operator. */
 async function owner(firstName: string): Promise<{ email: string; uid: string }> {
   const email = `${firstName.toLowerCase()}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
@@ -195,6 +196,7 @@ describe('an owner fills the garage', () => {
     const sheet = page.locator('ion-action-sheet');
     await sheet.waitFor({ state: 'visible' });
     expect(await sheet.locator('.action-sheet-title').innerText()).toBe('Select source');
+    await waitForStillScreen(page);
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: 'Photo Library' }).click();
     await (await chooser).setFiles(await jpegFile(page));
@@ -368,5 +370,60 @@ describe('a vehicle changes hands', () => {
     await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
     await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
     expect(cloud.cloud.tree.read(ADMIN, `profiles/${erin.uid}/garage/${vehicleKey}`)).toBeNull();
+  });
+});
+
+describe('a photograph the file store refuses', () => {
+  let main: TestCloud;
+  let small: TestCloud;
+
+  beforeAll(async () => {
+    main = cloud;
+    // A store that keeps nothing above 2 KB: every photograph fails on its way up.
+    small = await startCloud({ VANTELO_APP_DIR: APP_DIR, VANTELO_UPLOAD_MAX_BYTES: '2048' });
+    cloud = small;
+  });
+
+  afterAll(async () => {
+    cloud = main;
+    await small?.stop();
+  });
+
+  it('shows "Something Went wrong" and adds the vehicle with the default picture', async () => {
+    const { page } = await newPhonePage(browser);
+    const fay = await owner('Fay');
+    await signIn(page, fay.email);
+    await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
+    await searchFor(page, withoutDate.Vrm);
+    await expectSlide(page, 1);
+    await page.locator('ion-button.yes-button').click();
+    await page.locator('.add-slide-mileage input').fill('1200');
+    await page.locator('ion-button.next-button').click();
+    await expectSlide(page, 3);
+    await page.locator('ion-button.upload-button').click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+    await waitForStillScreen(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button', { hasText: 'Photo Library' }).click();
+    await (await chooser).setFiles(await jpegFile(page));
+    await page.locator('img.vehicle-thumbnail').waitFor({ state: 'visible', timeout: 10_000 });
+
+    // The shell's loading text for the new vehicle follows within moments and takes the indicator
+    // over, so the failure display is caught as it is put up.
+    await page.evaluate(`(() => {
+      window.__failureShown = false;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof Element && node.querySelector('.upload-sad-face')) window.__failureShown = true;
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+    await page.locator('ion-button.save-button').click();
+    await expect.poll(() => page.evaluate('window.__failureShown'), { timeout: 10_000 }).toBe(true);
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
+    const [stored] = vehiclesOf(fay.uid);
+    expect(stored).toMatchObject({ Vin: withoutDate.Vin, initMilage: 1200, carImg: { bl: 'images/default-img.jpg' } });
   });
 });

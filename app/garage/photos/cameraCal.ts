@@ -1,6 +1,7 @@
 import { cloudStorage } from '../../platform/cloud/index.js';
 import { device, type PhotoSource } from '../../platform/device/index.js';
-import { actionSheet } from '../../platform/screen/index.js';
+import { actionSheetController } from '@ionic/vue';
+import { camera as cameraIcon, images as picturesIcon } from 'ionicons/icons';
 import { createBlob } from './createBlob.js';
 import { storedFileName, storedFilePath } from './fileNames.js';
 import { showUploadFailure, showUploadProgress } from './progressDisplay.js';
@@ -75,12 +76,28 @@ export const cameraCal = {
    * the camera fails with "Something went wrong".
    */
   async camera(): Promise<string> {
-    const chosen = await actionSheet.show({ title: SOURCE_SHEET.title, buttons: SOURCE_SHEET.buttons.map((text) => ({ text })) });
-    const source = chosen === null ? undefined : SOURCES[chosen];
-    if (!source) return never();
+    // The capture starts in the button's own handler: a browser opens its file picker only while
+    // the user's tap still counts as the gesture that asked for it.
+    let capturing: Promise<string | null> | undefined;
+    const start = (source: PhotoSource) => () => {
+      capturing = capture(source);
+      // Awaited below, once the sheet has gone; until then a failure must not count as unhandled.
+      capturing.catch(() => undefined);
+    };
+    const sheet = await actionSheetController.create({
+      header: SOURCE_SHEET.title,
+      buttons: [
+        { text: SOURCE_SHEET.buttons[0], icon: picturesIcon, handler: start(SOURCES[0]!) },
+        { text: SOURCE_SHEET.buttons[1], icon: cameraIcon, handler: start(SOURCES[1]!) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+    if (!capturing) return never();
     let picture: string | null;
     try {
-      picture = await capture(source);
+      picture = await capturing;
     } catch {
       throw new Error(CAMERA_FAILED_TEXT);
     }

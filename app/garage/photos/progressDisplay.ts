@@ -43,17 +43,29 @@ function sadFace(): SVGElement {
 
 /**
  * The loading indicator carries text only; the figure in front of the text (gauge or face) is put
- * into the indicator the kit has just shown, replacing any earlier one.
+ * into the indicator the kit has just shown, replacing any earlier one. Once another screen puts its
+ * own text there, the figure goes: it belongs to the upload's text alone.
  */
-function decorate(figure: SVGElement): void {
+function decorate(figure: SVGElement, text: string): void {
   const shown = [...document.querySelectorAll('ion-loading')].at(-1);
-  const wrapper = shown?.querySelector('.loading-wrapper') ?? shown?.shadowRoot?.querySelector('.loading-wrapper');
-  if (!wrapper) return;
+  const wrapper = shown?.querySelector('.loading-wrapper');
+  // Another screen's text may have replaced the upload's already (the kit draws it a frame later).
+  if (!wrapper || (shown as { message?: unknown }).message !== text) return;
   wrapper.querySelector(`.${DECORATION_CLASS}`)?.remove();
   const holder = document.createElement('div');
   holder.className = DECORATION_CLASS;
   holder.append(figure);
   wrapper.prepend(holder);
+  const content = wrapper.querySelector('.loading-content');
+  if (!content || typeof MutationObserver === 'undefined') return;
+  const observer = new MutationObserver(() => {
+    if (!holder.isConnected) observer.disconnect();
+    else if ((shown as { message?: unknown }).message !== text || content.textContent?.trim() !== text) {
+      holder.remove();
+      observer.disconnect();
+    }
+  });
+  observer.observe(content, { childList: true, characterData: true, subtree: true });
 }
 
 export const UPLOAD_FAILED_TEXT = 'Something Went wrong';
@@ -63,12 +75,12 @@ export const UPLOAD_FAILED_MS = 3_000;
 export async function showUploadProgress(percent: number): Promise<void> {
   const whole = Math.min(100, Math.max(0, Math.round(Number.isFinite(percent) ? percent : 0)));
   await loadingIndicator.show(`${whole}%`);
-  decorate(halfCircleGauge(whole));
+  decorate(halfCircleGauge(whole), `${whole}%`);
 }
 
 /** Shows the sad face and "Something Went wrong" for three seconds. */
 export async function showUploadFailure(): Promise<void> {
   await loadingIndicator.show(UPLOAD_FAILED_TEXT);
-  decorate(sadFace());
+  decorate(sadFace(), UPLOAD_FAILED_TEXT);
   void loadingIndicator.hide(UPLOAD_FAILED_MS);
 }
