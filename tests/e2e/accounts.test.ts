@@ -322,6 +322,11 @@ describe('signing out and in', () => {
     expect(stored).toMatchObject({ uid: uidOf(owner.email), email: owner.email, emailVerified: true });
     expect(Object.keys(stored).sort()).toEqual(['displayName', 'email', 'emailVerified', 'photoURL', 'uid']);
   });
+
+  it.each(['/appLogin', '/intro', '/createAccount'])('passes a signed-in owner from %s on to the shell', async (address) => {
+    await page.goto(`${cloud.url}${address}`);
+    await page.waitForURL(/\/app\//, { timeout: 20_000 });
+  });
 });
 
 describe('the settings page', () => {
