@@ -143,7 +143,9 @@ describe('an owner fills the garage', () => {
   it('refuses an empty value and an unknown registration mark with their messages', async () => {
     await page.locator('ion-button.search-button').click();
     expect(await takeAlert(page)).toEqual({ title: '', text: 'Please enter VRN or VIN' });
-    await searchFor(page, 'zz99zzz');
+    // The Return key of the number plate searches too.
+    await page.locator('.number-plate input').fill('zz99zzz');
+    await page.locator('.number-plate input').press('Enter');
     expect(await takeAlert(page)).toEqual({ title: '', text: 'No Car by this VRM found' });
     await expectSlide(page, 0);
   });
