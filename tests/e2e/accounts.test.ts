@@ -116,6 +116,15 @@ async function openMenuItem(itemClass: string): Promise<void> {
   await page.locator(`ion-menu ion-item.${itemClass}`).click();
 }
 
+/** A leftward swipe across the create-account slides, as a finger makes it. */
+async function swipeLeft(): Promise<void> {
+  await page.locator('.create-account-slides').evaluate((area) => {
+    const touch = (x: number) => new Touch({ identifier: 1, target: area, clientX: x, clientY: 400 });
+    area.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(320)], changedTouches: [touch(320)], bubbles: true }));
+    area.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(60)], bubbles: true }));
+  });
+}
+
 /** A phone with nothing stored: the next start is signed out. */
 async function freshPhone(): Promise<void> {
   await context.close();
@@ -426,8 +435,11 @@ describe('an address taken while the slides are filled in', () => {
     await freshPhone();
     await page.goto(`${cloud.url}/createAccount`);
     const fields = { firstName: 'Rae', lastName: 'Singh', email, contactNumber: '01632960000', password: PASSWORD, passwordCheck: PASSWORD };
+    await field('firstName').fill(fields.firstName);
+    await swipeLeft();
+    expect(await takeAlert()).toEqual({ title: '', text: 'Please fillout the first and last name field' });
     for (const [name, value] of Object.entries(fields)) await field(name).fill(value);
-    await page.locator('[data-slide="1"] ion-button.next-button').click();
+    await swipeLeft();
     await expectSlide(1);
     await page.locator('[data-slide="2"] ion-button.next-button').click();
     await expectSlide(2);
