@@ -3,3 +3,4 @@ export * from './tree/errors.js';
 export * from './tree/wire.js';
 export * from './tree/records.js';
 export * from './tree/paths.js';
+export * from './tree/order.js';

@@ -1,5 +1,4 @@
-import { PRIORITY_KEY, type Priority, type QuerySpec, type TreeValue } from '../../contract/index.js';
-import { compareKeys } from './order.js';
+import { compareKeys, PRIORITY_KEY, type Priority, type QuerySpec, type TreeValue } from '../../contract/index.js';
 import { encodePath, isPrefix, keyProblem, MAX_DEPTH, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';

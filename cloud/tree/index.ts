@@ -2,7 +2,7 @@ import { SqliteTreeDatabase, type TreeDatabaseOptions } from './database.js';
 import type { TreeDatabase } from './types.js';
 
 export type { TreeDatabaseOptions } from './database.js';
-export { compareChildren, compareKeys, comparePriorities } from './order.js';
+export { compareChildren, compareKeys, comparePriorities } from '../../contract/index.js';
 export * from './types.js';
 
 /**

@@ -1,5 +1,4 @@
-import { PRIORITY_KEY, VALUE_KEY, type Priority, type TreeObject, type TreeValue } from '../../../contract/index.js';
-import { compareChildren } from '../order.js';
+import { compareChildren, PRIORITY_KEY, VALUE_KEY, type Priority, type TreeObject, type TreeValue } from '../../../contract/index.js';
 import type { PathKeys } from '../types.js';
 import { childOf, deepEqual, nodeAt, setChild, toExport, toPlain, type ValueNode } from './node.js';
 

@@ -1,4 +1,5 @@
 import {
+  compareChildren,
   PRIORITY_KEY,
   VALUE_KEY,
   type Priority,
@@ -6,7 +7,6 @@ import {
   type TreeObject,
   type TreeValue,
 } from '../../../contract/index.js';
-import { compareChildren } from '../order.js';
 
 /** The server-time placeholder, once validated; replaced by the clock at commit. */
 export interface ServerTime {

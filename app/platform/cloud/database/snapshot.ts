@@ -1,5 +1,13 @@
-import { PRIORITY_KEY, VALUE_KEY, stripPriorities, type Priority, type TreeValue } from '../../../../contract/index.js';
-import { compareByPriority, compareKeys, pathKeys, priorityOf } from './values.js';
+import {
+  compareChildren,
+  compareKeys,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  stripPriorities,
+  type Priority,
+  type TreeValue,
+} from '../../../../contract/index.js';
+import { pathKeys, priorityOf } from './values.js';
 import type { Reference } from './reference.js';
 
 /** How `forEach` orders children: by priority (a plain read) or by key (the result of an equality query). */
@@ -78,7 +86,7 @@ export class DataSnapshot {
     } else {
       const priorities = new Map<string, Priority | null>();
       for (const key of keys) priorities.set(key, priorityOf(node[key]));
-      keys.sort((a, b) => compareByPriority(a, priorities.get(a) ?? null, b, priorities.get(b) ?? null));
+      keys.sort((a, b) => compareChildren(a, priorities.get(a), b, priorities.get(b)));
     }
     for (const key of keys) {
       if (action(new DataSnapshot(this.ref.child(key), node[key]!)) === true) return true;

@@ -121,34 +121,6 @@ export function checkValue(value: unknown, depth: number, where: string): void {
   }
 }
 
-// Keys in canonical 32-bit integer form sort numerically before every other key, so lists stored
-// as maps keyed by their index keep their order.
-const INTEGER_KEY = /^(?:0|-?[1-9][0-9]{0,9})$/;
-
-function integerKey(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = integerKey(a);
-  const ib = integerKey(b);
-  if (ia !== null) return ib !== null ? ia - ib : -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-/** No priority first, then numbers ascending, then texts; ties by key. */
-export function compareByPriority(aKey: string, a: Priority | null, bKey: string, b: Priority | null): number {
-  const ra = a === null ? 0 : typeof a === 'number' ? 1 : 2;
-  const rb = b === null ? 0 : typeof b === 'number' ? 1 : 2;
-  if (ra !== rb) return ra - rb;
-  if (ra !== 0 && a !== b) return (a as Priority) < (b as Priority) ? -1 : 1;
-  return compareKeys(aKey, bKey);
-}
-
 /** The priority an export-form node carries, or null. */
 export function priorityOf(node: TreeValue | null | undefined): Priority | null {
   if (node === null || node === undefined || typeof node !== 'object') return null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Priority } from '../../contract/index.js';
+import type { Priority } from './value.js';
 import { compareChildren } from './order.js';
 
 describe('compareChildren', () => {

@@ -1,4 +1,4 @@
-import type { Priority } from '../../contract/index.js';
+import type { Priority } from './value.js';
 
 // Keys in canonical 32-bit integer form sort numerically before all other keys, so that lists
 // stored as maps keyed by their index keep the list's order.
@@ -31,7 +31,7 @@ export function comparePriorities(a: Priority | undefined | null, b: Priority | 
 
 /**
  * The order children are iterated in: by priority, ties (and nodes without priority) by key.
- * Pure and free of cloud imports so that a client can apply the same order to export-form values
+ * Shared by the cloud and the client: the client applies the same order to export-form values
  * (whose object key order JSON cannot be trusted to keep: integer-like keys always come first).
  */
 export function compareChildren(
