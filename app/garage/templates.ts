@@ -4,4 +4,6 @@ import type { registerTemplate } from '../platform/screen/index.js';
 export function registerTemplates(register: typeof registerTemplate): void {
   register('app.mygarage', () => import('./MyGaragePage.vue'));
   register('app.vehicleRegistration', () => import('./AddVehiclePage.vue'));
+  register('app.dashboard', () => import('./dashboard/DashboardPage.vue'));
+  register('verifiedv5', () => import('./dashboard/VerifiedV5.vue'));
 }
