@@ -11,9 +11,9 @@ import {
   read,
   readObject,
   Rejection,
-  rejectionPaths,
+  rejectOnError,
+  rejectRequest,
   text,
-  errorText,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -63,7 +63,7 @@ export class DeletionWorker {
   constructor(private readonly ctx: WorkerContext) {
     this.#queue = new KeyedQueue(
       (key) => ctx.lock.run(() => this.#handle(key)),
-      (key, error) => ctx.lock.run(() => this.#reject(key, `internal error: ${errorText(error)}`)),
+      rejectOnError(ctx, BRANCHES.deleteObj),
     );
   }
 
@@ -83,12 +83,6 @@ export class DeletionWorker {
     return this.#queue.stop();
   }
 
-  #reject(key: string, reason: string): Promise<void> {
-    const request = read(this.ctx.tree, paths.deleteObj(key));
-    if (request === null) return Promise.resolve();
-    return commit(this.ctx, rejectionPaths(BRANCHES.deleteObj, key, reason, request, this.ctx.clock.now()));
-  }
-
   async #handle(key: string): Promise<void> {
     const request = read(this.ctx.tree, paths.deleteObj(key));
     if (request === null) return;
@@ -96,7 +90,7 @@ export class DeletionWorker {
       await commit(this.ctx, this.#deletion(key, request));
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
-      await this.#reject(key, error.message);
+      await rejectRequest(this.ctx, BRANCHES.deleteObj, key, error.message);
     }
   }
 

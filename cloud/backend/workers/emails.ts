@@ -5,7 +5,6 @@ import { enqueueMail, mailId } from './mailQueue.js';
 import {
   childKeys,
   commit,
-  errorText,
   internal,
   isObject,
   KeyedQueue,
@@ -13,6 +12,7 @@ import {
   readObject,
   Rejection,
   rejectionPaths,
+  rejectOnError,
   text,
   type UpdateValues,
   type WorkerContext,
@@ -45,15 +45,10 @@ export class VerificationEmailWorker {
   ) {
     this.#requests = new KeyedQueue(
       (key) => ctx.lock.run(() => (key === '' ? this.#sweep() : this.#request(key))),
-      (key, error) =>
-        ctx.lock.run(() => {
-          const request = read(ctx.tree, paths.verificationEmail(key));
-          if (request === null) return Promise.resolve();
-          return commit(ctx, {
-            [internal.handled(BRANCHES.emailEmailAddress, key)]: ctx.clock.now(),
-            ...rejectionPaths(BRANCHES.emailEmailAddress, key, `internal error: ${errorText(error)}`, request, ctx.clock.now(), false),
-          });
-        }),
+      rejectOnError(ctx, BRANCHES.emailEmailAddress, {
+        keepRequest: true,
+        alongside: (key, now) => ({ [internal.handled(BRANCHES.emailEmailAddress, key)]: now }),
+      }),
     );
     this.#first = new KeyedQueue(
       (uid) => ctx.lock.run(() => this.#firstEmail(uid)),
@@ -184,12 +179,7 @@ export class ShareEmailWorker {
   ) {
     this.#queue = new KeyedQueue(
       (key) => ctx.lock.run(() => this.#handle(key)),
-      (key, error) =>
-        ctx.lock.run(() => {
-          const request = read(ctx.tree, paths.shareEmail(key));
-          if (request === null) return Promise.resolve();
-          return commit(ctx, rejectionPaths(BRANCHES.emailshareHistory, key, `internal error: ${errorText(error)}`, request, ctx.clock.now()));
-        }),
+      rejectOnError(ctx, BRANCHES.emailshareHistory),
     );
   }
 

@@ -1,3 +1,4 @@
+import { treeKey } from '../../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import { ADMIN, type TreeDatabase, type Unsubscribe } from '../../tree/types.js';
 
@@ -115,6 +116,47 @@ export function rejectionPaths(
     ...(dropRequest ? { [`${branch}/${key}`]: null } : {}),
     [internal.rejected(branch, key)]: { reason: reason.slice(0, 500), at: now, request: copy },
   };
+}
+
+/**
+ * Drops the request at `<branch>/<key>` (or, with `keepRequest`, leaves it) and records why, in one
+ * commit with the paths `alongside` gives; a request that is gone already is left alone. The caller
+ * holds the commit lock.
+ */
+export function rejectRequest(
+  ctx: WorkerContext,
+  branch: string,
+  key: string,
+  reason: string,
+  options: { keepRequest?: boolean; alongside?: (now: number) => UpdateValues } = {},
+): Promise<void> {
+  // treeKey throws for a key that is none (the '' a queue uses for its sweep), so no branch is read whole.
+  const request = read(ctx.tree, `${branch}/${treeKey(key)}`);
+  if (request === null) return Promise.resolve();
+  const now = ctx.clock.now();
+  return commit(ctx, {
+    ...options.alongside?.(now),
+    ...rejectionPaths(branch, key, reason, request, now, options.keepRequest !== true),
+  });
+}
+
+/**
+ * A `KeyedQueue` error handler for requests under `branch`: a handler that broke records the
+ * request as refused by an internal error, under the commit lock, rather than retrying it forever.
+ */
+export function rejectOnError(
+  ctx: WorkerContext,
+  branch: string,
+  options: { keepRequest?: boolean; alongside?: (key: string, now: number) => UpdateValues } = {},
+): (key: string, error: unknown) => Promise<void> {
+  const { keepRequest, alongside } = options;
+  return (key, error) =>
+    ctx.lock.run(() =>
+      rejectRequest(ctx, branch, key, `internal error: ${errorText(error)}`, {
+        keepRequest,
+        alongside: alongside && ((now) => alongside(key, now)),
+      }),
+    );
 }
 
 /**

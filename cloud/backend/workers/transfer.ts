@@ -6,7 +6,6 @@ import { enqueueMail, mailId } from './mailQueue.js';
 import {
   childKeys,
   commit,
-  errorText,
   internal,
   isObject,
   KeyedQueue,
@@ -14,6 +13,7 @@ import {
   readObject,
   Rejection,
   rejectionPaths,
+  rejectOnError,
   text,
   Timers,
   type UpdateValues,
@@ -86,15 +86,7 @@ export class TransferWorker {
     this.#timers = new Timers(ctx.clock);
     this.#queue = new KeyedQueue(
       (key) => ctx.lock.run(() => this.#handle(key)),
-      (key, error) =>
-        ctx.lock.run(() => {
-          const request = read(ctx.tree, paths.transfer(key));
-          if (request === null) return Promise.resolve();
-          return commit(ctx, {
-            ...this.#givingBack(key),
-            ...rejectionPaths(BRANCHES.transferownership, key, `internal error: ${errorText(error)}`, request, ctx.clock.now()),
-          });
-        }),
+      rejectOnError(ctx, BRANCHES.transferownership, { alongside: (key) => this.#givingBack(key) }),
     );
     this.#errors = new KeyedQueue(
       (key) => ctx.lock.run(() => this.#handleError(key)),

@@ -5,12 +5,12 @@ import { touchGarageEntries } from './garageTouch.js';
 import {
   childKeys,
   commit,
-  errorText,
   isObject,
   KeyedQueue,
   read,
   readObject,
   rejectionPaths,
+  rejectOnError,
   text,
   Timers,
   type UpdateValues,
@@ -53,12 +53,7 @@ export class VerificationWorker {
     this.#timers = new Timers(ctx.clock);
     this.#queue = new KeyedQueue(
       (key) => this.#handle(key),
-      (key, error) =>
-        ctx.lock.run(() => {
-          const request = read(ctx.tree, paths.vehicleVerification(key));
-          if (request === null) return Promise.resolve();
-          return commit(ctx, rejectionPaths(BRANCHES.vehicleVerification, key, `internal error: ${errorText(error)}`, request, ctx.clock.now()));
-        }),
+      rejectOnError(ctx, BRANCHES.vehicleVerification),
     );
   }
 
