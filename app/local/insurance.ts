@@ -1,10 +1,6 @@
-import { paths } from '../../contract/tree/paths.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
-import { updateTimestamp } from '../garage/cache.js';
 import { getTaxDue, type DueFigure } from '../garage/figures/index.js';
-import { cloudDatabase } from '../platform/cloud/index.js';
 import type { DatePickerOptions } from '../platform/screen/datePickerOptions.js';
-import { events } from '../platform/screen/events.js';
 
 export const INSURANCE_TEXTS = {
   title: 'Add Insurance',
@@ -64,16 +60,4 @@ export function insuranceDateText(time: number): string {
 export function insuranceFigure(record: Pick<VehicleRecord, 'insuranceData'> | null | undefined, now: number = Date.now()): DueFigure | undefined {
   const due = record?.insuranceData;
   return typeof due === 'number' && Number.isFinite(due) ? getTaxDue(due, now) : undefined;
-}
-
-/**
- * Stores the chosen due date of the open vehicle. Only once the cloud has taken it does the in-memory
- * record carry it, the garage entry get touched and the dashboard reload; a failed write leaves both
- * the tree and the screen as they were and rejects.
- */
-export async function saveInsuranceDate(vehicleKey: string, record: VehicleRecord | undefined, time: number): Promise<void> {
-  await cloudDatabase().ref(paths.carObjField(vehicleKey, 'insuranceData')).set(time);
-  if (record) record.insuranceData = time;
-  void updateTimestamp(vehicleKey);
-  events.emit('updateDashboard');
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { requestDeletion } from '../../app/garage/dashboard/deleteVehicle.js';
 import { deriveOilChange } from '../../app/garage/dashboard/oilChange.js';
-import { identityText, verifyOwnership } from '../../app/garage/dashboard/verifyOwnership.js';
-import { saveInsuranceDate } from '../../app/local/insurance.js';
+import { identityText, writeOwnershipRequest } from '../../app/garage/dashboard/ownershipRequest.js';
+import { saveInsuranceDate } from '../../app/local/saveInsurance.js';
 import { initializeCloud, type CloudHandles } from '../../app/platform/cloud/index.js';
 import { events } from '../../app/platform/screen/events.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
@@ -62,11 +62,6 @@ function carMod(owner: string, key: string): unknown {
   return read(`profiles/${owner}/garage/g${key}/carMod`);
 }
 
-const overlay = () => {
-  const calls: string[] = [];
-  return { calls, preloader: () => void calls.push('shown'), closePreloader: () => void calls.push('closed') };
-};
-
 beforeAll(async () => {
   (globalThis as { localStorage?: unknown }).localStorage = localStorage;
   cloud = await startCloud();
@@ -87,12 +82,10 @@ afterAll(async () => {
 
 beforeEach(() => localStorage.clear());
 
-describe('verifyOwnership', () => {
+describe('the ownership verification request', () => {
   it('writes the request and the pending mark in one update, then touches the garage entry', async () => {
     const { key, record } = await vehicle(uid);
-    const shown = overlay();
-    await expect(verifyOwnership(identityText(record, 'someone-else'), 19_898_623_757, key, shown)).resolves.toBe('standard');
-    expect(shown.calls).toEqual(['shown', 'closed']);
+    await writeOwnershipRequest(identityText(record, 'someone-else'), 19_898_623_757, key);
     const request = read(`vehicleVerification/${key}`) as Record<string, unknown> | null;
     // The backend may already have judged the request (the reference is not the vehicle's): then it is gone with the mark.
     if (request) {
@@ -102,11 +95,9 @@ describe('verifyOwnership', () => {
     await waitFor(() => carMod(uid, key) !== 1, 5_000, 'the garage touch');
   });
 
-  it('writes neither path for a vehicle of another owner, and closes the Preloader', async () => {
+  it('writes neither path for a vehicle of another owner', async () => {
     const { key, record } = await vehicle(other);
-    const shown = overlay();
-    await expect(verifyOwnership(identityText(record, uid), 12_345_678_901, key, shown)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(shown.calls).toEqual(['shown', 'closed']);
+    await expect(writeOwnershipRequest(identityText(record, uid), 12_345_678_901, key)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(read(`vehicleVerification/${key}`)).toBeNull();
     expect(read(`carObj/${key}/verifiedv5`)).toBeNull();
     expect(carMod(other, key)).toBe(1);

@@ -2,7 +2,6 @@ import { paths } from '../../../contract/tree/paths.js';
 import type { DeletionRequest, VehicleRecord } from '../../../contract/tree/records.js';
 import { cloudDatabase } from '../../platform/cloud/index.js';
 import { searchObj } from '../../shell/shared.js';
-import type { GarageItem } from '../../shell/shellState.js';
 import { garageCache } from '../localStore.js';
 
 export const DELETE_TEXTS = {
@@ -35,7 +34,7 @@ export async function requestDeletion(record: Pick<VehicleRecord, 'owner' | 'par
 }
 
 /** Takes exactly the vehicle with `vehicleKey` out of the Garage list, wherever it stands. */
-export function removeFromGarageList(list: GarageItem[], vehicleKey: string): void {
+export function removeFromGarageList(list: { key: string }[], vehicleKey: string): void {
   const index = list.findIndex((item) => item.key === vehicleKey);
   if (index >= 0) list.splice(index, 1);
 }

@@ -1,5 +1,5 @@
 import type { ListMap, MotTest, ServiceRecord } from '../../../contract/tree/records.js';
-import { toTime, ukdateconverter, type DateInput } from '../figures/index.js';
+import { toTime, ukdateconverter, type DateInput } from '../figures/dates.js';
 
 /** One item of the merged list of MOT tests and Service records; `false` stands for "none". */
 export interface HistoryEntry {

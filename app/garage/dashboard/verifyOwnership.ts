@@ -1,69 +1,20 @@
-import { paths } from '../../../contract/tree/paths.js';
-import type { OwnershipVerificationRequest, VerifiedV5 } from '../../../contract/tree/records.js';
-import { SERVER_TIMESTAMP } from '../../../contract/tree/value.js';
-import { cloudAuth, cloudDatabase } from '../../platform/cloud/index.js';
 import { OverlayFn } from '../../platform/screen/OverlayFn.js';
-import { updateTimestamp } from '../cache.js';
+import { writeOwnershipRequest } from './ownershipRequest.js';
 
-/** The vehicle identity text the V5C badge is given: `Vin`, `Vrm` and the signed-in `user`. */
-export interface VehicleIdentity {
-  Vin: string;
-  Vrm: string;
-  user: string;
-}
-
-export function identityText(record: { Vin?: unknown; Vrm?: unknown } | null | undefined, uid: string | null | undefined): string {
-  return JSON.stringify({ Vin: String(record?.Vin ?? ''), Vrm: String(record?.Vrm ?? ''), user: uid ?? '' });
-}
-
-export function readIdentity(text: unknown): Partial<VehicleIdentity> {
-  if (typeof text !== 'string') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Partial<VehicleIdentity>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export const PENDING_V5: VerifiedV5 = { status: 'pending', verified: false };
+export { PENDING_V5, identityText, readIdentity, type VehicleIdentity } from './ownershipRequest.js';
 
 /**
- * Asks the server side to check the 11-digit V5C reference: the request and the vehicle's pending
- * mark are written in one update, then the garage entry is touched. Resolves with "standard"; fails
- * with the database's error. The request names the signed-in user, never one taken from the text.
+ * `verifyOwnership` of `apicalls`: asks the server side to check the 11-digit V5C reference, with
+ * the Preloader shown while the request is written. Resolves with "standard"; fails with the
+ * database's error (the Preloader is closed either way).
  */
-export async function verifyOwnership(
-  carid: string,
-  verificationNumber: number,
-  vehicleKey: string,
-  overlay: Pick<OverlayFn, 'preloader' | 'closePreloader'> = new OverlayFn(),
-): Promise<'standard'> {
+export async function verifyOwnership(carid: string, verificationNumber: number, vehicleKey: string): Promise<'standard'> {
+  const overlay = new OverlayFn();
   overlay.preloader('preloader');
   try {
-    const uid = cloudAuth().currentUser?.uid;
-    if (!uid) throw Object.assign(new Error('Sign in again to verify this vehicle.'), { code: 'UNAUTHENTICATED' });
-    const { Vin, Vrm } = readIdentity(carid);
-    const request: Omit<OwnershipVerificationRequest, 'dateAdded'> & { dateAdded: typeof SERVER_TIMESTAMP } = {
-      vin: String(Vin ?? ''),
-      vrm: String(Vrm ?? ''),
-      user: uid,
-      dateAdded: SERVER_TIMESTAMP,
-      status: 'pending',
-      verificationNumber,
-      carObjId: vehicleKey,
-    };
-    await cloudDatabase()
-      .ref()
-      .update({
-        [paths.vehicleVerification(vehicleKey)]: request,
-        [paths.carObjField(vehicleKey, 'verifiedv5')]: PENDING_V5,
-      });
-  } catch (error) {
+    await writeOwnershipRequest(carid, verificationNumber, vehicleKey);
+  } finally {
     overlay.closePreloader();
-    throw error;
   }
-  overlay.closePreloader();
-  void updateTimestamp(vehicleKey);
   return 'standard';
 }
