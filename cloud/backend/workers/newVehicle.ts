@@ -10,8 +10,8 @@ import {
   isObject,
   KeyedQueue,
   readObject,
+  Retries,
   text,
-  Timers,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -114,16 +114,13 @@ export interface NewVehicleDeps {
  */
 export class NewVehicleWorker {
   readonly #queue: KeyedQueue;
-  readonly #timers: Timers;
-  readonly #attempts = new Map<string, number>();
-  readonly #delays: readonly number[];
+  readonly #retries: Retries;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: NewVehicleDeps,
   ) {
-    this.#delays = deps.retryDelaysMs ?? [2_000, 10_000];
-    this.#timers = new Timers(ctx.clock);
+    this.#retries = new Retries(ctx.clock, deps.retryDelaysMs ?? [2_000, 10_000], (uid) => this.#queue.schedule(uid));
     this.#queue = new KeyedQueue(
       (uid) => this.#prepare(uid),
       (uid, error) => this.#giveUp(uid, error),
@@ -158,7 +155,7 @@ export class NewVehicleWorker {
   }
 
   async stop(): Promise<void> {
-    this.#timers.stop();
+    this.#retries.stop();
     await this.#queue.stop();
   }
 
@@ -209,14 +206,11 @@ export class NewVehicleWorker {
     const gathered = new Map<string, VehicleFacts>();
     for (const { vehicleKey, record } of this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
     const failures = [...gathered.values()].flatMap((facts) => facts.failed);
-    const attempt = this.#attempts.get(uid) ?? 0;
-    if (failures.length && attempt < this.#delays.length) {
-      this.#attempts.set(uid, attempt + 1);
+    if (failures.length && this.#retries.retry(uid)) {
       this.ctx.log.warn(`Preparing the vehicles of ${uid} waits for its data sources: ${failures.join('; ')}`);
-      this.#timers.at(uid, clock.now() + (this.#delays[attempt] ?? 0), () => this.#queue.schedule(uid));
       return;
     }
-    this.#attempts.delete(uid);
+    this.#retries.reset(uid);
     await lock.run(() => {
       // Decided again under the lock: the user may have added or removed a vehicle meanwhile.
       if (!waitingNow()) return Promise.resolve();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeDatabase } from '../../tree/index.js';
 import { ADMIN, type TreeDatabase } from '../../tree/types.js';
-import { CommitLock, internal, rejectOnError, type WorkerContext } from './runtime.js';
+import { CommitLock, internal, rejectOnError, Retries, type Clock, type WorkerContext } from './runtime.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const quiet = { warn: () => undefined };
@@ -54,5 +54,66 @@ describe('rejectOnError', () => {
     const ctx = await context({ emailEmailAddress: { r1: { uid: 'u1' } } });
     await expect(rejectOnError(ctx, 'emailEmailAddress', { keepRequest: true })('', new Error('x'))).rejects.toThrow();
     expect(ctx.tree.read(ADMIN, '_backend')).toBeNull();
+  });
+});
+
+/** A clock whose timers fire when `advance` passes them. */
+function manualClock() {
+  let time = NOW;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  let next = 1;
+  const clock: Clock = {
+    now: () => time,
+    setTimeout: (callback, ms) => {
+      timers.set(next, { at: time + ms, callback });
+      return next++;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    time += ms;
+    for (const [id, timer] of [...timers]) {
+      if (timer.at <= time) {
+        timers.delete(id);
+        timer.callback();
+      }
+    }
+  };
+  return { clock, advance, pending: () => timers.size };
+}
+
+describe('Retries', () => {
+  it('waits each delay in turn, then gives up until reset', () => {
+    const { clock, advance } = manualClock();
+    const fired: string[] = [];
+    const retries = new Retries(clock, [100, 1000], (key) => fired.push(key));
+    expect(retries.retry('a')).toBe(true);
+    advance(99);
+    expect(fired).toEqual([]);
+    advance(1);
+    expect(fired).toEqual(['a']);
+    expect(retries.retry('a')).toBe(true);
+    advance(999);
+    expect(fired).toEqual(['a']);
+    advance(1);
+    expect(fired).toEqual(['a', 'a']);
+    expect(retries.retry('a')).toBe(false);
+    retries.reset('a');
+    expect(retries.retry('a')).toBe(true);
+    advance(100);
+    expect(fired).toEqual(['a', 'a', 'a']);
+  });
+
+  it('counts each key on its own and fires nothing once stopped', () => {
+    const { clock, advance, pending } = manualClock();
+    const fired: string[] = [];
+    const retries = new Retries(clock, [100], (key) => fired.push(key));
+    expect(retries.retry('a')).toBe(true);
+    expect(retries.retry('b')).toBe(true);
+    expect(retries.retry('a')).toBe(false);
+    retries.stop();
+    expect(pending()).toBe(0);
+    advance(1000);
+    expect(fired).toEqual([]);
   });
 });

@@ -261,6 +261,40 @@ export class Timers {
   }
 }
 
+/**
+ * Retries per key after a failure, waiting each of `delays` in turn; `again(key)` runs when a wait ends.
+ * The count of a key lasts until `reset`, so a key whose delays are used up is not retried again.
+ */
+export class Retries {
+  readonly #timers: Timers;
+  readonly #attempts = new Map<string, number>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly delays: readonly number[],
+    private readonly again: (key: string) => void,
+  ) {
+    this.#timers = new Timers(clock);
+  }
+
+  /** Arms the next retry of `key`; false, arming nothing, once its delays are used up. */
+  retry(key: string): boolean {
+    const attempt = this.#attempts.get(key) ?? 0;
+    if (attempt >= this.delays.length) return false;
+    this.#attempts.set(key, attempt + 1);
+    this.#timers.at(key, this.clock.now() + (this.delays[attempt] ?? 0), () => this.again(key));
+    return true;
+  }
+
+  reset(key: string): void {
+    this.#attempts.delete(key);
+  }
+
+  stop(): void {
+    this.#timers.stop();
+  }
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

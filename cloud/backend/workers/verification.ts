@@ -11,8 +11,8 @@ import {
   readObject,
   rejectionPaths,
   rejectOnError,
+  Retries,
   text,
-  Timers,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -41,16 +41,17 @@ export interface VerificationDeps {
  */
 export class VerificationWorker {
   readonly #queue: KeyedQueue;
-  readonly #timers: Timers;
-  readonly #attempts = new Map<string, number>();
-  readonly #delays: readonly number[];
+  readonly #retries: Retries;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: VerificationDeps,
   ) {
-    this.#delays = deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000];
-    this.#timers = new Timers(ctx.clock);
+    this.#retries = new Retries(
+      ctx.clock,
+      deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000],
+      (vehicleKey) => this.#queue.schedule(vehicleKey),
+    );
     this.#queue = new KeyedQueue(
       (key) => this.#handle(key),
       rejectOnError(ctx, BRANCHES.vehicleVerification),
@@ -70,7 +71,7 @@ export class VerificationWorker {
   }
 
   async stop(): Promise<void> {
-    this.#timers.stop();
+    this.#retries.stop();
     await this.#queue.stop();
   }
 
@@ -96,15 +97,11 @@ export class VerificationWorker {
     try {
       // The vehicle's own VRM and VIN, not the request's copies, are what the reference must match.
       const matches = await this.deps.sources.checkV5c(vrm, vin, reference);
-      this.#attempts.delete(vehicleKey);
+      this.#retries.reset(vehicleKey);
       return matches ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'the reference does not match the vehicle' };
     } catch (error) {
-      const attempt = this.#attempts.get(vehicleKey) ?? 0;
       this.ctx.log.warn(`The V5C check of ${vehicleKey} could not be made`, error);
-      if (attempt < this.#delays.length) {
-        this.#attempts.set(vehicleKey, attempt + 1);
-        this.#timers.at(vehicleKey, this.ctx.clock.now() + (this.#delays[attempt] ?? 0), () => this.#queue.schedule(vehicleKey));
-      }
+      this.#retries.retry(vehicleKey);
       return 'wait';
     }
   }
