@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { escapeHtml } from './sharePageHtml.js';
+import { escapeHtml } from '../mail/html.js';
 
 const PALETTES = [
   ['#1f4e79', '#f4b942'], ['#7a1f2b', '#f2f2f2'], ['#2d6a4f', '#ffd166'], ['#3d405b', '#e07a5f'],

@@ -1,4 +1,5 @@
 import type { ScanDoc, VehicleRecord } from '../../contract/tree/records.js';
+import { escapeHtml } from '../mail/html.js';
 
 export interface ShareEntry {
   kind: 'mot' | 'service';
@@ -21,13 +22,6 @@ export interface SharedHistory {
   entries: ShareEntry[];
   scans: ScanDoc[];
   expires: number;
-}
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Every text that reaches the page goes through here: owners type garage names and jobs freely. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
 }
 
 /** Only web addresses become links or pictures; anything else (`javascript:`, `data:`) is dropped. */
@@ -163,6 +157,7 @@ ${photo ? `<img class="photo" src="${escapeHtml(photo)}" alt="The vehicle">` : '
 </section>`;
 }
 
+/** Every text that reaches the page is escaped: owners type garage names and jobs freely. */
 export function sharedHistoryPage(page: SharedHistory): string {
   const { vehicle } = page;
   const name = [vehicle.BuildYear, vehicle.Make, modelWithoutMake(vehicle.Model, vehicle.Make)].filter(Boolean).join(' ');

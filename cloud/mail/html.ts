@@ -1,7 +1,8 @@
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]!);
+/** Escapes a text for HTML content or a quoted attribute; null and undefined become ''. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (char) => ESCAPES[char]!);
 }
 
 const URL_PATTERN = /\bhttps?:\/\/[^\s<>"']+/g;
