@@ -2,6 +2,7 @@ import { cacheCarObj, getAllkeysinData, getVechiclesInGarage, updateTimestamp } 
 import { createcar } from './createcar.js';
 import { transferresponse } from './transferresponse.js';
 import { findCar } from './findCar.js';
+import { verifyOwnership } from './dashboard/verifyOwnership.js';
 
 /** The garage's operations of `apicalls`; other subsystems add theirs beside these. */
 export const apicalls = {
@@ -12,6 +13,7 @@ export const apicalls = {
   findCar,
   createcar,
   transferresponse,
+  verifyOwnership,
 };
 
 export { getLastedVehicleData } from './cache.js';

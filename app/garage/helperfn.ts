@@ -1,4 +1,6 @@
 import { analytics, getMotofn, getTaxDue, nextOilChange, numberDays, numberMonths, ukdateconverter } from './figures/index.js';
+import { motRecord_service } from './dashboard/historyEntries.js';
+import { calValuation } from '../local/valuation.js';
 
 export { analytics } from './figures/index.js';
 
@@ -14,4 +16,6 @@ export const helperfn = {
   numberDays,
   numberMonths,
   analytics,
+  motRecord_service,
+  calValuation,
 };
