@@ -1,5 +1,5 @@
-import { compareKeys, PRIORITY_KEY, type Priority, type QuerySpec, type TreeValue } from '../../contract/index.js';
-import { encodePath, isPrefix, keyProblem, MAX_DEPTH, parsePath, pathText } from './paths.js';
+import { compareKeys, keyProblem, MAX_DEPTH, PRIORITY_KEY, type Priority, type QuerySpec, type TreeValue } from '../../contract/index.js';
+import { encodePath, isPrefix, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
 import {

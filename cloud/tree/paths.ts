@@ -1,24 +1,5 @@
-import { PRIORITY_KEY } from '../../contract/index.js';
+import { keyProblem, MAX_DEPTH, PRIORITY_KEY } from '../../contract/index.js';
 import { TreeError, type PathKeys } from './types.js';
-
-export const MAX_KEY_BYTES = 768;
-export const MAX_DEPTH = 32;
-
-// `. $ # [ ] /` and ASCII control characters (0x00-0x1F, 0x7F).
-const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
-// A lone surrogate has no UTF-8 form, so it could not be stored as it was written.
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** Why `key` cannot name a node, or null when it can. */
-export function keyProblem(key: string): string | null {
-  if (key.length === 0) return 'a key must not be empty';
-  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
-  if (LONE_SURROGATE.test(key)) return `key "${key}" is not valid UTF-8`;
-  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
-    return `key "${key.slice(0, 40)}…" is longer than ${MAX_KEY_BYTES} bytes`;
-  }
-  return null;
-}
 
 export interface ParsedPath {
   /** Keys of the node the operation is about. */

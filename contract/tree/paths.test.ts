@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRANCH_NAMES, InvalidTreeKeyError, files, isValidTreeKey, paths } from './paths.js';
+import { BRANCH_NAMES, InvalidTreeKeyError, files, isValidTreeKey, keyProblem, paths } from './paths.js';
 
 describe('paths', () => {
   it.each([
@@ -53,5 +53,23 @@ describe('paths', () => {
 
   it('names every top-level branch once', () => {
     expect(new Set(BRANCH_NAMES).size).toBe(14);
+  });
+});
+
+describe('keyProblem', () => {
+  it.each<[string, string, RegExp]>([
+    ['an empty key', '', /must not be empty/],
+    ['a dot', 'a.b', /contains one of/],
+    ['a control character', 'a\u0001', /contains one of/],
+    ['a lone high surrogate', 'a\ud83d', /not valid UTF-8/],
+    ['a lone low surrogate', '\ude42b', /not valid UTF-8/],
+    ['a pair reversed', '\ude42\ud83d', /not valid UTF-8/],
+    ['769 bytes', 'é'.repeat(384) + 'a', /longer than 768 bytes/],
+  ])('refuses %s', (_name, key, why) => {
+    expect(keyProblem(key)).toMatch(why);
+  });
+
+  it.each([['a surrogate pair', 'car🙂'], ['768 bytes', 'é'.repeat(384)], ['a generated key', '-NxY_z09AZaz']])('accepts %s', (_name, key) => {
+    expect(keyProblem(key)).toBeNull();
   });
 });

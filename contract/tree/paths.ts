@@ -23,9 +23,25 @@ export const BRANCH_NAMES: readonly BranchName[] = Object.values(BRANCHES);
 /** Suffix of the app's own oil-change reminder key: `<vehicleKey>-OILCHANGE`. */
 export const OIL_CHANGE_REMINDER_SUFFIX = '-OILCHANGE';
 
-const MAX_KEY_BYTES = 768;
+export const MAX_KEY_BYTES = 768;
+/** How many keys deep a path may go. */
+export const MAX_DEPTH = 32;
 // `. $ # [ ] /` and ASCII control characters (0x00-0x1F, 0x7F).
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+// A lone surrogate has no UTF-8 form, so it could not be stored as it was written.
+const LONE_SURROGATE = /\p{Cs}/u;
+const encoder = new TextEncoder();
+
+/** Why `key` cannot name a node, or null when it can: the cloud refuses such a key, and the client checks it before sending. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'a key must not be empty';
+  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
+  if (LONE_SURROGATE.test(key)) return `key "${key}" is not valid UTF-8`;
+  if (key.length * 3 > MAX_KEY_BYTES && encoder.encode(key).length > MAX_KEY_BYTES) {
+    return `key "${key.slice(0, 40)}…" is longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  return null;
+}
 
 /** Whether `key` may name one node of the tree (the special `.priority` child is not a key here). */
 export function isValidTreeKey(key: unknown): key is string {

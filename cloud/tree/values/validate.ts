@@ -1,5 +1,4 @@
-import { PRIORITY_KEY, VALUE_KEY, type Priority, type TreeLeaf } from '../../../contract/index.js';
-import { keyProblem, MAX_DEPTH } from '../paths.js';
+import { keyProblem, MAX_DEPTH, PRIORITY_KEY, VALUE_KEY, type Priority, type TreeLeaf } from '../../../contract/index.js';
 import { TreeError } from '../types.js';
 import { SERVER_TIME, type ServerTime, type WriteNode } from './node.js';
 

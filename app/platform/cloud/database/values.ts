@@ -1,23 +1,9 @@
-import { PRIORITY_KEY, VALUE_KEY, type Priority, type TreeValue } from '../../../../contract/index.js';
+import { keyProblem, MAX_DEPTH, PRIORITY_KEY, VALUE_KEY, type Priority, type TreeValue } from '../../../../contract/index.js';
 import { CloudError } from './errors.js';
 
 /** The same bounds the cloud applies, checked here so that obvious mistakes fail at once. */
-export const MAX_DEPTH = 32;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
-const MAX_KEY_BYTES = 768;
-const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const encoder = new TextEncoder();
-
-function keyProblem(key: string): string | null {
-  if (key.length === 0) return 'a key must not be empty';
-  if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key}" contains one of . $ # [ ] / or a control character`;
-  if (LONE_SURROGATE.test(key)) return `key "${key}" is not valid UTF-8`;
-  if (key.length * 3 > MAX_KEY_BYTES && encoder.encode(key).length > MAX_KEY_BYTES) {
-    return `key "${key.slice(0, 40)}…" is longer than ${MAX_KEY_BYTES} bytes`;
-  }
-  return null;
-}
 
 /** Keys of a path text ("a/b/c"; leading and trailing "/" ignored; "" is the root). */
 export function pathKeys(path: string): string[] {
