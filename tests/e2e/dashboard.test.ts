@@ -269,6 +269,25 @@ describe('the dashboard of a demo vehicle', () => {
     await page.evaluate(() => localStorage.setItem('kelometerfilter', 'false'));
   });
 
+  it('keeps the dialog open and the dashboard as it was when the mileage write is refused', async () => {
+    // Behind the phone's back the vehicle is on its way to another owner, so the rules refuse the write.
+    await rest('PATCH', `carObj/${key}`, { owner: 'someone-else', pending: true });
+    await page.locator('.dashboard-mileage').click();
+    const dialog = 'ion-modal[data-template="updateMilage"]';
+    await page.locator(`${dialog} .mileage-field`).waitFor();
+    const before = await text(page, '.dashboard-mileage');
+    await typeDigits(page, dialog, '60000');
+    await page.locator(`${dialog} .mileage-update`).click();
+    await page.waitForTimeout(500);
+    expect(vehicleOf(key).initMilage).toBe(Math.round(90_000 / 1.60934));
+    expect(await page.locator(`${dialog} .mileage-field`).isVisible()).toBe(true);
+    expect(await page.locator(`${dialog} .mileage-field`).inputValue()).toBe('60,000');
+    expect(await text(page, '.dashboard-mileage')).toBe(before);
+    await rest('PATCH', `carObj/${key}`, { owner: uid, pending: null });
+    await page.locator(`${dialog} .mileage-close`).click();
+    await page.locator(dialog).waitFor({ state: 'hidden' });
+  });
+
   it('replaces the photograph with a picked file', async () => {
     const file = await pngFile(page);
     const before = (vehicleOf(key).carImg as Json).bl;
@@ -306,6 +325,24 @@ describe('the dashboard of a demo vehicle', () => {
     await expect.poll(() => vehicleOf(key).insuranceData).toBe(due.getTime());
     await page.locator('ion-modal[data-template="insurance"]').waitFor({ state: 'hidden' });
     await expect.poll(() => gaugeCentre(page, '.gauge-insurance'), { timeout: 5_000 }).toBe(`${daysUntil(due.getTime())} Days`);
+  });
+
+  it('shows "??" with an empty bar once the only oil change has gone from the history', async () => {
+    const history = String(vehicleOf(key).history);
+    // What deleting that service record from the history does: record and oilChange go together, then the touch.
+    await rest('PATCH', '', {
+      [`history/${history}/service_records/oil1`]: null,
+      [`carObj/${key}/oilChange`]: null,
+      [`profiles/${uid}/garage/${key}/carMod`]: Date.now(),
+    });
+    await expect
+      .poll(async () => {
+        await openDashboard(page, key);
+        return text(page, '.dashboard-oil-text');
+      }, { timeout: 10_000 })
+      .toBe('Oil Change ?? months left');
+    expect(await page.locator('.dashboard-oil-fill').getAttribute('style')).toContain('width: 0%');
+    expect(vehicleOf(key).oilChange).toBeUndefined();
   });
 
   it('requests the V5C verification, shows Pending, and after the operator accepts it unlocks transfer and sharing', async () => {
