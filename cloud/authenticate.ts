@@ -4,6 +4,12 @@ import { ADMIN, TreeError, type Authenticate, type Principal } from './tree/type
 
 const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
 
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null;
+}
+
 /** The operator secret acts as admin; an access token as its account; no token as anonymous. */
 export function makeAuthenticate(tokens: AccessTokens, adminToken: string): Authenticate {
   const admin = Buffer.from(adminToken);

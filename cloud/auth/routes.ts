@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_PATHS, type ProfileChange } from '../../contract/auth.js';
+import { bearerToken } from '../authenticate.js';
 import { PAGE_HEADERS } from '../mail/html.js';
 import { AuthError } from './errors.js';
 import { failurePage, resetDonePage, resetFormPage, resetRefusedPage, verifyDonePage, verifyRefusedPage } from './pages.js';
@@ -12,12 +13,6 @@ const secretToken = { type: 'string', maxLength: 200 } as const;
 
 function body(properties: Record<string, object>) {
   return { type: 'object', properties, additionalProperties: false } as const;
-}
-
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  return match ? match[1]! : null;
 }
 
 function sendError(reply: FastifyReply, error: AuthError): FastifyReply {
@@ -55,7 +50,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
     });
 
     async function signedIn(request: FastifyRequest) {
-      return auth.verifyIdToken(bearer(request));
+      return auth.verifyIdToken(bearerToken(request.headers.authorization));
     }
 
     scope.post<{ Body: { email?: string; password?: string } }>(

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILES_PATH } from '../../contract/auth.js';
+import { bearerToken } from '../authenticate.js';
 import type { Authenticate, Principal } from '../tree/types.js';
 import { FileStoreError, type FileStore } from './service.js';
 
@@ -9,12 +10,6 @@ function storePath(request: FastifyRequest): string {
   const url = request.raw.url ?? '';
   const pathname = url.split('?')[0]!;
   return pathname.startsWith(FILES_PATH) ? pathname.slice(FILES_PATH.length) : '';
-}
-
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  return match ? match[1]! : null;
 }
 
 function sendError(reply: FastifyReply, error: FileStoreError): FastifyReply {
@@ -59,7 +54,7 @@ export function registerFileRoutes(
     const checkFirst = async (request: FastifyRequest) => {
       let principal: Principal;
       try {
-        principal = await authenticate(bearer(request));
+        principal = await authenticate(bearerToken(request.headers.authorization));
       } catch {
         throw new FileStoreError('storage/unauthenticated', 'The sign-in has expired or is invalid; sign in again.');
       }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { bearerToken } from '../../authenticate.js';
 import { sendError } from './errors.js';
 import type { BackendRouteOptions } from './index.js';
-import { bearerToken, sameSecret } from './secrets.js';
+import { sameSecret } from './secrets.js';
 
 /** Path of the operator's account lookup: `GET /admin/users?email=…` with the operator secret. */
 export const ADMIN_USERS_PATH = '/admin/users';

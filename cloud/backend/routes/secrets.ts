@@ -7,9 +7,3 @@ export function sameSecret(given: unknown, expected: string): boolean {
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 }
-
-/** The token of an `Authorization: Bearer <token>` header, or null. */
-export function bearerToken(header: unknown): string | null {
-  if (typeof header !== 'string') return null;
-  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null;
-}
