@@ -18,6 +18,9 @@ export const VALUE_KEY = '.value';
 
 export type Priority = string | number;
 
+/** The most one write (all its paths) may hold, counted as serialised JSON, roughly. */
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+
 /**
  * Values on the wire are in export form: every node that has a priority carries it as `.priority`,
  * and a leaf with a priority becomes `{ ".value": leaf, ".priority": p }`. `stripPriorities`

@@ -1,8 +1,15 @@
-import { keyProblem, MAX_DEPTH, PRIORITY_KEY, VALUE_KEY, type Priority, type TreeLeaf } from '../../../contract/index.js';
+import {
+  keyProblem,
+  MAX_DEPTH,
+  MAX_WRITE_BYTES,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  type Priority,
+  type TreeLeaf,
+} from '../../../contract/index.js';
 import { TreeError } from '../types.js';
 import { SERVER_TIME, type ServerTime, type WriteNode } from './node.js';
 
-export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 const SERVER_VALUE_KEY = '.sv';
 
 /** Counts the bytes of one write (all its paths) as serialised JSON, roughly. */

@@ -1,8 +1,14 @@
-import { keyProblem, MAX_DEPTH, PRIORITY_KEY, VALUE_KEY, type Priority, type TreeValue } from '../../../../contract/index.js';
+import {
+  keyProblem,
+  MAX_DEPTH,
+  MAX_WRITE_BYTES,
+  PRIORITY_KEY,
+  VALUE_KEY,
+  type Priority,
+  type TreeValue,
+} from '../../../../contract/index.js';
 import { CloudError } from './errors.js';
 
-/** The same bounds the cloud applies, checked here so that obvious mistakes fail at once. */
-export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 const encoder = new TextEncoder();
 
 /** Keys of a path text ("a/b/c"; leading and trailing "/" ignored; "" is the root). */
@@ -41,6 +47,7 @@ function isServerTimestamp(value: object): boolean {
 }
 
 /**
+ * The cloud's own checks, made here too so that obvious mistakes fail at once, before anything is sent.
  * Throws `CloudError` INVALID_VALUE when `value` could not be stored at a path `depth` keys deep
  * (undefined, NaN, a function, a Date, a bad key, too deep), or TOO_LARGE past the write limit.
  */
