@@ -118,6 +118,13 @@ function gaugeCentre(page: Page, gauge: string): Promise<string> {
   return text(page, `${gauge} .circleprogress-centre`);
 }
 
+/** Waits until the gauges have counted up and filled (their animations run on timers, not on the page's animations). */
+async function settledGauges(page: Page): Promise<void> {
+  await expect.poll(() => gaugeCentre(page, '.gauge-mot'), { timeout: 5_000 }).toMatch(/^-?\d+ (Days|due now)$/);
+  await page.waitForTimeout(1_200);
+  await waitForStillScreen(page);
+}
+
 /** The days a due date is away, as the gauges count them. */
 function daysUntil(time: number): number {
   return Math.round((time - Date.now()) / DAY);
@@ -211,7 +218,7 @@ describe('the dashboard of a demo vehicle', () => {
     expect(await text(page, '.dashboard-badge .verifiedv5')).toBe('Verify V5C');
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
     expect(await page.locator('.tile-share').isDisabled()).toBe(true);
-    await waitForStillScreen(page);
+    await settledGauges(page);
     await screenshot(page, 'dashboard');
   });
 
@@ -391,7 +398,7 @@ describe('the dashboard of a demo vehicle', () => {
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(false);
     expect(await page.locator('.tile-share').isDisabled()).toBe(false);
     expect(await page.locator('.dashboard-locked-badge').count()).toBe(0);
-    await waitForStillScreen(page);
+    await settledGauges(page);
     await screenshot(page, 'dashboard-v5-verified');
   });
 
