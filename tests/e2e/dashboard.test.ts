@@ -121,7 +121,7 @@ function gaugeCentre(page: Page, gauge: string): Promise<string> {
 /** Waits until the gauges have counted up and filled (their animations run on timers, not on the page's animations). */
 async function settledGauges(page: Page): Promise<void> {
   await expect.poll(() => gaugeCentre(page, '.gauge-mot'), { timeout: 5_000 }).toMatch(/^-?\d+ (Days|due now)$/);
-  await page.waitForTimeout(1_200);
+  await page.waitForTimeout(3_000);
   await waitForStillScreen(page);
 }
 
