@@ -42,6 +42,7 @@ describe('paths', () => {
     ['a key over 768 bytes', () => paths.carObj('é'.repeat(385))],
     ['a VIN that climbs out of its folder', () => files.car('../profiles')],
     ['a non-text key', () => paths.profile(undefined as unknown as string)],
+    ['a lone surrogate, which the tree refuses', () => paths.reminder('a\ud83d')],
   ])('refuses %s', (_name, build) => {
     expect(build).toThrow(InvalidTreeKeyError);
   });

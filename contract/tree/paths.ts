@@ -45,9 +45,7 @@ export function keyProblem(key: string): string | null {
 
 /** Whether `key` may name one node of the tree (the special `.priority` child is not a key here). */
 export function isValidTreeKey(key: unknown): key is string {
-  if (typeof key !== 'string' || key.length === 0) return false;
-  if (FORBIDDEN_KEY_CHARS.test(key)) return false;
-  return new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+  return typeof key === 'string' && keyProblem(key) === null;
 }
 
 export class InvalidTreeKeyError extends Error {
