@@ -634,6 +634,18 @@ describe('treeRules: attacks are refused', () => {
       { 'shareHistory/s9': { carObjId: 'carB', date: NOW, historyId: 'carB', supportingDoc: true } },
       'shareHistory/s9/carObjId',
     ],
+    [
+      "share another user's history under one's own vehicle",
+      alice,
+      { 'shareHistory/s9': { carObjId: 'carA', date: NOW, historyId: 'carB', supportingDoc: true } },
+      'shareHistory/s9/historyId',
+    ],
+    [
+      "point one's share at another user's history",
+      bob,
+      { 'shareHistory/shareB/historyId': 'carA' },
+      'shareHistory/shareB/historyId',
+    ],
     ["delete another user's share", alice, { 'shareHistory/shareB': null }, 'shareHistory/shareB'],
     [
       "e-mail another user's share",

@@ -561,7 +561,11 @@ const shareHistory: BranchRules = {
   write({ old, next, user, before, after }) {
     if (old !== null && !mayWrite(vehicleAccess(before, user.uid, text(old.carObjId)))) return notYours('This share');
     if (next === null) return null;
-    if (!mayWrite(vehicleAccess(after, user.uid, text(next.carObjId)))) return { at: 'carObjId', ...notYours('A share') };
+    const vehicleKey = text(next.carObjId);
+    if (!mayWrite(vehicleAccess(after, user.uid, vehicleKey))) return { at: 'carObjId', ...notYours('A share') };
+    // The share page shows the history this names, so it must be the shared vehicle's own.
+    const ownHistory = text(after([BRANCHES.carObj, vehicleKey as string, 'history'])) ?? vehicleKey;
+    if (next.historyId !== ownHistory) return { at: 'historyId', message: 'historyId must be the key of the shared vehicle\'s history' };
     return checkTypes(old, next, { carObjId: STRING, date: NUMBER, historyId: STRING, supportingDoc: BOOLEAN });
   },
 };
