@@ -131,6 +131,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     path: string,
     options: ReadOptions,
     listener: (event: ValueEvent) => void,
+    onCancel?: (error: TreeError) => void,
   ): Unsubscribe {
     if (this.closed) throw closedError();
     const { keys } = parsePath(path);
@@ -140,7 +141,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     const group =
       this.subscriptions.find(keys, priorities, query) ??
       this.subscriptions.add(keys, priorities, query, new TreeValueEvent(deepFreeze(this.compute(keys, priorities, query))));
-    const entry: Listener = { fn: listener, startSeq: this.seq, active: true };
+    const entry: Listener = { fn: listener, principal, cancel: onCancel, startSeq: this.seq, active: true };
     group.listeners.add(entry);
     const unsubscribe = () => {
       if (!entry.active) return;
@@ -317,16 +318,52 @@ export class SqliteTreeDatabase implements TreeDatabase {
       if (outcome) write.reject(outcome);
       else write.resolve();
     });
+    const judged = new Map<SubscriptionGroup, Map<string, TreeError | null>>();
     for (const { group, event, seq: eventSeq } of events) {
       for (const listener of group.listeners) {
         if (!listener.active || listener.startSeq >= eventSeq) continue;
+        const denied = this.stillReadable(listener, group, judged);
         try {
-          listener.fn(event);
+          if (denied) {
+            this.endListener(listener, group);
+            listener.cancel?.(denied);
+          } else {
+            listener.fn(event);
+          }
         } catch (error) {
           this.onListenerError(error);
         }
       }
     }
+  }
+
+  /**
+   * The rules' verdict, on the committed tree, on whether the listener may still read its path (null)
+   * or not (the error). One verdict per principal and group per batch.
+   */
+  private stillReadable(
+    listener: Listener,
+    group: SubscriptionGroup,
+    judged: Map<SubscriptionGroup, Map<string, TreeError | null>>,
+  ): TreeError | null {
+    const { principal } = listener;
+    if (!this.rules || principal.kind === 'admin') return null;
+    const who = principal.kind === 'user' ? `u${principal.uid}\u0000${principal.email ?? ''}` : 'anonymous';
+    let verdicts = judged.get(group);
+    if (!verdicts) judged.set(group, (verdicts = new Map()));
+    let verdict = verdicts.get(who);
+    if (verdict === undefined) {
+      const refusal = this.rules.canRead(principal, group.keys, group.query?.spec, this.committedReader);
+      verdict = refusal ? refused(refusal) : null;
+      verdicts.set(who, verdict);
+    }
+    return verdict;
+  }
+
+  private endListener(listener: Listener, group: SubscriptionGroup): void {
+    listener.active = false;
+    group.listeners.delete(listener);
+    if (group.listeners.size === 0) this.subscriptions.remove(group);
   }
 
   private resolve(write: PendingWrite): ResolvedChange[] {

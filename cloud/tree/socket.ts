@@ -276,19 +276,31 @@ export class TreeSocketSession {
     const generation = subscription.generation;
     let first = skipUnchanged;
     const options = subscription.query ? { query: subscription.query, priorities: true } : { priorities: true };
-    return this.context.tree.subscribe(this.#principal, subscription.path, options, (event) => {
-      if (this.#closed || subscription.generation !== generation) return;
-      if (first) {
-        first = false;
-        if (subscription.last && (subscription.last === event || subscription.last.json() === event.json())) return;
-      }
-      subscription.last = event;
-      this.#sendRaw('{"t":"value","sub":' + subscription.id + ',"value":' + event.json() + '}');
-      if (!subscription.acknowledged) {
-        subscription.acknowledged = true;
-        this.#sendOk(subscription.id);
-      }
-    });
+    return this.context.tree.subscribe(
+      this.#principal,
+      subscription.path,
+      options,
+      (event) => {
+        if (this.#closed || subscription.generation !== generation) return;
+        if (first) {
+          first = false;
+          if (subscription.last && (subscription.last === event || subscription.last.json() === event.json())) return;
+        }
+        subscription.last = event;
+        this.#sendRaw('{"t":"value","sub":' + subscription.id + ',"value":' + event.json() + '}');
+        if (!subscription.acknowledged) {
+          subscription.acknowledged = true;
+          this.#sendOk(subscription.id);
+        }
+      },
+      (error) => {
+        if (this.#closed || subscription.generation !== generation) return;
+        this.#stop(subscription);
+        this.#subscriptions?.delete(subscription.id);
+        const { code, message } = describe(error);
+        this.#sendRaw(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
+      },
+    );
   }
 
   #stop(subscription: Subscription): void {

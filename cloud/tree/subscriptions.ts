@@ -1,5 +1,5 @@
 import type { QuerySpec, TreeValue } from '../../contract/index.js';
-import type { PathKeys, ValueEvent } from './types.js';
+import type { PathKeys, Principal, TreeError, ValueEvent } from './types.js';
 
 export class TreeValueEvent implements ValueEvent {
   private serialised: string | undefined;
@@ -18,6 +18,10 @@ export interface IndexedQuery {
 
 export interface Listener {
   readonly fn: (event: ValueEvent) => void;
+  /** Who subscribed: access can end after the subscription began, so each delivery is judged again. */
+  readonly principal: Principal;
+  /** Told once, when the rules stop letting `principal` read the path; nothing is delivered after. */
+  readonly cancel: ((error: TreeError) => void) | undefined;
   /** Commit sequence number the listener's first value reflected; older events are not for it. */
   readonly startSeq: number;
   active: boolean;

@@ -82,6 +82,8 @@ export interface TreeDatabase {
     path: string,
     options: ReadOptions,
     listener: (event: ValueEvent) => void,
+    /** Called (once, and the subscription ends) when a later change takes the principal's read access away. */
+    onCancel?: (error: TreeError) => void,
   ): Unsubscribe;
   close(): Promise<void>;
 }

@@ -208,6 +208,46 @@ describe('tree socket: subscriptions and sign-in', () => {
     }
   });
 
+  it("cancels a subscription once its reader may no longer read the path, and sends nothing of it after", async () => {
+    const admin = await adminSocket();
+    const socket = await RawTreeSocket.open(cloud.url);
+    try {
+      await admin.request({
+        t: 'update',
+        id: 2,
+        path: '',
+        values: {
+          'profiles/u7/garage/carX': { car: 'carX', carMod: 1 },
+          'carObj/carX': { owner: 'u7', Vrm: 'AB12CDE', Vin: 'VINX', initMilage: 1000, garageKeyName: 'carX' },
+          'history/carX/service_records/r1': { date: 1, milage: 900, garage_name: 'Kwik' },
+        },
+      });
+      await socket.request({ t: 'auth', id: 1, token: await cloud.tokenFor('u7') });
+      expect(await socket.request({ t: 'sub', id: 2, path: 'carObj/carX' })).toEqual({ t: 'ok', id: 2 });
+      expect(await socket.request({ t: 'sub', id: 3, path: 'history/carX' })).toEqual({ t: 'ok', id: 3 });
+      // The vehicle moves to another account, as a completed transfer does.
+      await admin.request({
+        t: 'update',
+        id: 3,
+        path: '',
+        values: { 'carObj/carX/owner': 'u8', 'profiles/u7/garage/carX': null, 'profiles/u8/garage/carX': { car: 'carX', carMod: 2 } },
+      });
+      await admin.request({ t: 'set', id: 4, path: 'carObj/carX/initMilage', value: 2222 });
+      await admin.request({ t: 'set', id: 5, path: 'history/carX/service_records/r2', value: { date: 2, milage: 2222, garage_name: 'Secret' } });
+      await socket.request({ t: 'ping', id: 4 });
+      const seen = JSON.stringify(socket.messages);
+      expect(seen).not.toContain('2222');
+      expect(seen).not.toContain('u8');
+      expect(socket.messages.filter((m) => m.t === 'cancel').map((m) => m.t === 'cancel' && [m.sub, m.code])).toEqual([
+        [2, 'PERMISSION_DENIED'],
+        [3, 'PERMISSION_DENIED'],
+      ]);
+    } finally {
+      socket.close();
+      admin.close();
+    }
+  });
+
   it('closes the socket with 4001 when the token it signed in with expires', async () => {
     const socket = await RawTreeSocket.open(cloud.url);
     try {
