@@ -65,7 +65,7 @@ async function owner(): Promise<{ email: string; uid: string }> {
  */
 async function addVehicle(uid: string, vrm: string, initMilage: number, key: string): Promise<Json> {
   const demo = bundledVehicles().find(({ record }) => record.Vrm === vrm)!;
-  const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = demo.record as Json;
+  const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = demo.record as unknown as Json;
   await rest('PATCH', '', {
     [`carObj/${key}`]: {
       ...looked,
