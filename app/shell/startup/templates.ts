@@ -11,7 +11,18 @@ const missingPage: TemplateLoader = () => import('../navigation/MissingPage.vue'
 const placeholderDialog: TemplateLoader = () => import('../dialogs/PlaceholderDialog.vue');
 
 /** Pages and dialogs that other subsystems provide; until they do, a stand-in shows. */
-const PROVIDED_PAGES = ['intro', 'introPage', 'appLogin', 'appLogOut', 'createAccount', 'setPassword', 'app.settings'];
+const PROVIDED_PAGES = [
+  'intro',
+  'introPage',
+  'appLogin',
+  'appLogOut',
+  'createAccount',
+  'setPassword',
+  'app.settings',
+  'app.mygarage',
+  'app.vehicleRegistration',
+  'app.dashboard',
+];
 const PROVIDED_DIALOGS = ['everify', 'useragreement', 'reminders', 'shareApp', 'shareHistory', 'findlocalgarage'];
 
 /** Registers every page and dialog template by name. */
@@ -20,9 +31,6 @@ export function registerAppTemplates(): void {
   for (const name of PROVIDED_PAGES) registerTemplate(name, missingPage);
   for (const name of PROVIDED_DIALOGS) registerTemplate(name, placeholderDialog);
 
-  registerTemplate('app.mygarage', () => import('../../garage/GaragePage.vue'));
-  registerTemplate('app.vehicleRegistration', () => import('../../garage/VehicleRegistrationPage.vue'));
-  registerTemplate('app.dashboard', () => import('../../garage/DashboardPage.vue'));
   registerTemplate('app.history', () => import('../../history/HistoryPage.vue'));
   registerTemplate('app.addNewHistory', () => import('../../history/AddNewHistoryPage.vue'));
   registerTemplate('dealerservice', () => import('../../history/DealerServicePage.vue'));
