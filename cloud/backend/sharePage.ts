@@ -114,7 +114,10 @@ export function renderSharePage(tree: TreeDatabase, shareKey: string, now: numbe
   let scans: ScanDoc[] = [];
   if (withDocuments && typeof vehicle.parentCarObj === 'string' && isValidTreeKey(vehicle.parentCarObj)) {
     const data = tree.read(ADMIN, paths.vehicleData(vehicle.parentCarObj)) as Partial<VehicleDataRecord> | null;
-    scans = Object.values(data?.scanDoc ?? {}).filter((doc): doc is ScanDoc => !!doc && typeof doc.source === 'string');
+    // Anyone can add a looked-up vehicle (pending) and share it; its scans belong to the claimed record's owner.
+    if (data?.claimed === vehicleKey) {
+      scans = Object.values(data.scanDoc ?? {}).filter((doc): doc is ScanDoc => !!doc && typeof doc.source === 'string');
+    }
   }
 
   const page: SharedHistory = {

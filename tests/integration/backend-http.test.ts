@@ -324,6 +324,28 @@ describe('the share page', () => {
     }
   });
 
+  it("shows a looked-up vehicle's scanned documents only on shares of its claimed record", async () => {
+    const later = { kind: 'user', uid: 'u9', email: 'u9@example.test' } as const;
+    await backend.tree.update(ADMIN, '', {
+      'VehicleData_ukvehicledata/-Kdata2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', claimed: '-Kfirst2', scanDoc: { d1: { source: 'https://files.test/car/VIN2SCAN/scan1.jpeg', dealer: 'dealer1', dateAdded: 1 } } },
+      'carObj/-Kfirst2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u1', parentCarObj: '-Kdata2', history: '-Kfirst2' },
+      'shareHistory/-Kfirst2share': { carObjId: '-Kfirst2', date: backend.clock.now + DAY, historyId: '-Kfirst2', supportingDoc: true },
+    });
+    // Another user adds the same vehicle (pending, not claimed) and shares it.
+    await backend.tree.update(later, '', {
+      'carObj/-Klater2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u9', parentCarObj: '-Kdata2', initMilage: 0, pending: true, garageKeyName: '-Klater2' },
+      'profiles/u9/garage/-Klater2': { car: '-Klater2', carMod: 1 },
+    });
+    await backend.tree.update(later, '', {
+      'shareHistory/-Klatershare': { carObjId: '-Klater2', date: backend.clock.now + DAY, historyId: '-Klater2', supportingDoc: true },
+    });
+    expect((await get('/share/-Kfirst2share')).body).toContain('scan1.jpeg');
+    const foreign = await get('/share/-Klatershare');
+    expect(foreign.statusCode).toBe(200);
+    expect(foreign.body).toContain('CD34EFG');
+    expect(foreign.body).not.toContain('scan1.jpeg');
+  });
+
   it.each([['an unknown key', '/share/nosuchshare'], ['no key', '/share/'], ['a key that is not a tree key', '/share/a.b']])(
     'answers 404 for %s',
     async (_name, url) => {
