@@ -8,29 +8,8 @@ import { initializeCloud, type CloudHandles } from '../../app/platform/cloud/ind
 import { events } from '../../app/platform/screen/events.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN } from '../../cloud/tree/types.js';
+import { MemoryStorage } from '../support/memoryStorage.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
-
-class MemoryStorage {
-  #items = new Map<string, string>();
-  get length() {
-    return this.#items.size;
-  }
-  key(index: number) {
-    return [...this.#items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.#items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.#items.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.#items.delete(key);
-  }
-  clear() {
-    this.#items.clear();
-  }
-}
 
 const DAY = 86_400_000;
 const localStorage = new MemoryStorage();

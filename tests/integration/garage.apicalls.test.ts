@@ -7,30 +7,8 @@ import { buildCarProfile, checkClaimed, firstVehicle, requestVehicle, type NewVe
 import { initializeCloud, type CloudHandles } from '../../app/platform/cloud/index.js';
 import type { GarageEntry, UserProfile, VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN, type Principal } from '../../cloud/tree/types.js';
+import { MemoryStorage } from '../support/memoryStorage.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
-
-/** localStorage as the phone's web view has it. */
-class MemoryStorage {
-  #items = new Map<string, string>();
-  get length() {
-    return this.#items.size;
-  }
-  key(index: number) {
-    return [...this.#items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.#items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.#items.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.#items.delete(key);
-  }
-  clear() {
-    this.#items.clear();
-  }
-}
 
 const localStorage = new MemoryStorage();
 let cloud: TestCloud;
