@@ -634,6 +634,10 @@ describe('treeRules: attacks are refused', () => {
       { 'shareHistory/s9': { carObjId: 'carB', date: NOW, historyId: 'carB', supportingDoc: true } },
       'shareHistory/s9/carObjId',
     ],
+    // The V5C check and the claim it moves go by these, so a record must keep its vehicle's identity.
+    ["give one's vehicle another registration mark", alice, { 'carObj/carP/Vrm': 'VRMcarB' }, 'carObj/carP/Vrm'],
+    ["give one's vehicle another VIN", alice, { 'carObj/carP/Vin': 'VINcarB' }, 'carObj/carP/Vin'],
+    ["point one's vehicle at another looked-up vehicle", alice, { 'carObj/carA/parentCarObj': 'data-carB' }, 'carObj/carA/parentCarObj'],
     [
       "share another user's history under one's own vehicle",
       alice,

@@ -275,6 +275,11 @@ const carObj: BranchRules = {
     }
     if (next === null) return noDelete('A vehicle record', `write a deletion request to deleteObj/${key}`);
     if (old !== null && changed(old, next, 'owner')) return serverOnly('owner', 'changes only through a transfer');
+    // The V5C check reads the record's own VRM and VIN and then moves the looked-up vehicle's claim to it:
+    // a record that could change them could be verified with another vehicle's document.
+    for (const name of ['Vrm', 'Vin', 'parentCarObj']) {
+      if (old !== null && changed(old, next, name)) return { at: name, message: `${name} is fixed when the vehicle is added` };
+    }
     for (const name of ['lastMot', 'objValution', 'history']) {
       if (changed(old, next, name)) return serverOnly(name, 'is filled in by the server');
     }
