@@ -233,6 +233,28 @@ describe('V5C verification worker', () => {
     expect(h.read(`profiles/${second}/garage/${late}/carMod`)).toBeGreaterThan(carMod);
   });
 
+  it("refuses a record that names one looked-up vehicle but another vehicle's VRM and VIN, and moves no claim", async () => {
+    h = await harness();
+    const first = await account(h, 'first@example.test');
+    const eve = await account(h, 'eve@example.test');
+    const claimant = await addVehicle(h, first, 'GM17ZMK');
+    const own = vehicle('OK11VBU');
+    // Eve's record of the claimed vehicle carries the identity of a vehicle whose V5C she holds.
+    const copy = await addVehicle(h, eve, 'GM17ZMK', { Vrm: own.record.Vrm, Vin: own.record.Vin });
+    await h.settle();
+    await h.write({
+      [`vehicleVerification/${copy}`]: {
+        vin: own.record.Vin, vrm: own.record.Vrm, user: eve, dateAdded: h.clock.now(), status: 'pending',
+        verificationNumber: Number(own.v5cReference), carObjId: copy,
+      },
+      [`carObj/${copy}/verifiedv5`]: { status: 'pending', verified: false },
+    });
+    await h.settle();
+    expect(h.read(`VehicleData_ukvehicledata/${vehicle('GM17ZMK').key}/claimed`)).toBe(claimant);
+    expect(h.read(`carObj/${copy}/verifiedv5`)).toBeNull();
+    expect(h.read(`carObj/${copy}/pending`)).toBe(true);
+  });
+
   it('refuses a wrong reference at once: verifiedv5 removed so the badge offers "Verify V5C" again', async () => {
     h = await harness();
     const { second, late, claimant, parent } = await twoClaims();

@@ -39,6 +39,8 @@ export interface VerificationDeps {
  * "Verify V5C" again; when the V5C source can't answer, the request waits (retried, and open to an
  * operator's decision) instead of being refused for a fault that isn't the user's.
  */
+const sameVin = (a: string, b: string) => a.replace(/\s+/g, '').toUpperCase() === b.replace(/\s+/g, '').toUpperCase();
+
 export class VerificationWorker {
   readonly #queue: KeyedQueue;
   readonly #retries: Retries;
@@ -94,6 +96,13 @@ export class VerificationWorker {
     const vrm = text(record.Vrm);
     const vin = text(record.Vin);
     if (!vrm || !vin) return { outcome: 'refused', reason: 'the vehicle has no VRM or VIN to check against' };
+    // Acceptance moves the looked-up vehicle's claim to this record, so the document must be that vehicle's.
+    const parent = text(record.parentCarObj);
+    const looked = parent && isValidTreeKey(parent) ? readObject(this.ctx.tree, paths.vehicleData(parent)) : null;
+    const lookedVin = text(looked?.Vin);
+    if (lookedVin && !sameVin(lookedVin, vin)) {
+      return { outcome: 'refused', reason: 'the vehicle\'s VIN is not that of the vehicle it was added as' };
+    }
     try {
       // The vehicle's own VRM and VIN, not the request's copies, are what the reference must match.
       const matches = await this.deps.sources.checkV5c(vrm, vin, reference);
