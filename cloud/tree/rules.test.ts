@@ -691,6 +691,12 @@ describe('treeRules: attacks are refused', () => {
     ['write an unknown branch', alice, { 'secrets/x': 1 }, 'secrets/x'],
     ['anonymous writes a profile', anonymous, { 'profiles/x/firstName': 'x' }, 'profiles/x/firstName'],
     ['anonymous writes a verification request', anonymous, { 'emailEmailAddress/k/uid': 'alice' }, 'emailEmailAddress/k/uid'],
+    [
+      'swell own profile with junk fields that every later write would have to read',
+      alice,
+      Object.fromEntries(Array.from({ length: 40_000 }, (_, n) => [`profiles/alice/junk${n}`, 'xxxxxxxxxx'])),
+      'profiles/alice',
+    ],
   ];
 
   it.each(cases)('%s', (_name, principal, values, path) => {

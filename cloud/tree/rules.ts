@@ -640,6 +640,13 @@ export const BRANCH_RULES: Readonly<Record<string, BranchRules>> = {
 // ---------------------------------------------------------------------------------------------
 // The engine
 
+/**
+ * Every write is judged on whole records, so a record a user had swollen with junk fields would make
+ * each later write to it slow for everyone. The app's largest records (a history node with its
+ * service records) stay far below this.
+ */
+export const MAX_USER_RECORD_CHARS = 512 * 1024;
+
 function rulesFor(branch: string | undefined): BranchRules | undefined {
   return branch !== undefined && Object.hasOwn(BRANCH_RULES, branch) ? BRANCH_RULES[branch] : undefined;
 }
@@ -706,6 +713,12 @@ export const treeRules: RulesEngine = {
       const next = after([branch, key]);
       if (next !== null && !isObject(next)) {
         return { path: `${branch}/${key}`, message: `${branch}/${key} must be a record (an object of fields), not a single value` };
+      }
+      if (next !== null && JSON.stringify(next).length > MAX_USER_RECORD_CHARS) {
+        return {
+          path: `${branch}/${key}`,
+          message: `${branch}/${key} would grow past ${MAX_USER_RECORD_CHARS / 1024} KB; no record of the app comes near that`,
+        };
       }
       const refused = rules.write({ user, key, old: asObject(before([branch, key])), next, before, after });
       if (refused) return refusal([branch, key], refused);
