@@ -395,7 +395,7 @@ describe('treeRules: writes the app makes are accepted', () => {
       { 'profiles/alice/firstName': 'Ally', 'profiles/alice/lastName': 'A', 'profiles/alice/contactNumber': '0123' },
     ],
     ['profile photograph', alice, { 'profiles/alice/profile_picture': 'https://files/profiles/x.jpg' }],
-    ['profileUID filled in', alice, { 'profiles/alice/profileUID': 'aB3dE5gH7jK9mN1pQ3sT' }],
+    ['profileUID filled in where missing', bob, { 'profiles/bob/profileUID': 'aB3dE5gH7jK9mN1pQ3sT' }],
     ['push token', alice, { 'profiles/alice/pushUID': 'token-2' }],
     [
       'whole profile at account creation',
@@ -434,6 +434,7 @@ describe('treeRules: attacks are refused', () => {
       'profiles/carol/emailVerified',
     ],
     ['become a dealer', alice, { 'profiles/alice/userType': 'dealer' }, 'profiles/alice/userType'],
+    ["move own file-store folder onto another user's", alice, { 'profiles/alice/profileUID': 'bobFolder' }, 'profiles/alice/profileUID'],
     ['clear own preloader', alice, { 'profiles/alice/preloader': false }, 'profiles/alice/preloader'],
     ["change another user's vehicle", alice, { 'carObj/carB/initMilage': 1 }, 'carObj/carB'],
     ['take over a vehicle as owner', alice, { 'carObj/carB/owner': 'alice' }, 'carObj/carB'],

@@ -234,6 +234,11 @@ const profiles: BranchRules = {
     if (changed(old, next, 'userType') && userType !== undefined && userType !== 'standard') {
       return serverOnly('userType', 'other than "standard" is given by operators');
     }
+    // The folder name is what lets this user write into a file-store folder; moving it onto another
+    // user's folder would let them add files there. The app only ever fills it in when missing.
+    if (field(old, 'profileUID') !== undefined && changed(old, next, 'profileUID')) {
+      return { at: 'profileUID', message: 'profileUID names your file-store folder and can\'t change once set' };
+    }
     // The app only ever raises the flag when it adds a vehicle; the server lowers it when done.
     if (changed(old, next, 'preloader') && field(next, 'preloader') !== true) {
       return serverOnly('preloader', 'is cleared by the server once the new vehicle is prepared');
