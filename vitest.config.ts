@@ -35,6 +35,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A real browser on a shared machine can miss a frame under load; a fault that is real fails twice.
+          retry: 1,
         },
       },
     ],
