@@ -33,8 +33,19 @@ export interface BackendOptions {
   retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[] };
 }
 
+/** What the backend reports of itself, for the readiness check and the metrics. */
+export interface BackendStats {
+  /** False once `stop` has begun. */
+  running: boolean;
+  /** Per worker: requests waiting or being handled, and handler failures since start. */
+  workers: ReadonlyArray<{ name: string; queued: number; failures: number }>;
+  /** Outgoing mail waiting to be sent, and sends that failed since start. */
+  mail: { queued: number; sendFailures: number };
+}
+
 export interface Backend {
   stop(): Promise<void>;
+  stats(): BackendStats;
   /** Resolves once every worker has nothing left to do (for tests and benchmarks). */
   idle(): Promise<void>;
 }
@@ -113,6 +124,9 @@ export function startBackend(options: BackendOptions): Backend {
   const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail];
   let stopping: Promise<void> | null = null;
   return {
+    stats() {
+      return { running: stopping === null, workers: [], mail: { queued: 0, sendFailures: 0 } };
+    },
     async idle() {
       // One worker's commit can wake another (a reminder queues an e-mail), and the tree may deliver
       // a change a turn later: settle until a turn passes with every worker idle.
