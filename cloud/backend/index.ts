@@ -1,4 +1,5 @@
 import { BRANCHES } from '../../contract/tree/paths.js';
+import { AuthError } from '../auth/errors.js';
 import type { AuthService } from '../auth/service.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
@@ -9,7 +10,17 @@ import { ShareEmailWorker, VerificationEmailWorker, type MailAccounts } from './
 import { MailSender } from './workers/mailQueue.js';
 import { NewVehicleWorker } from './workers/newVehicle.js';
 import { ReminderWorker } from './workers/reminders.js';
-import { CommitLock, consoleLogger, systemClock, watch, type Clock, type Logger, type WorkerContext } from './workers/runtime.js';
+import {
+  CommitLock,
+  errorText,
+  silentLogger,
+  systemClock,
+  TransientFailure,
+  watch,
+  type Clock,
+  type Logger,
+  type WorkerContext,
+} from './workers/runtime.js';
 import { TransferWorker, type TransferAccounts } from './workers/transfer.js';
 import { VerificationWorker } from './workers/verification.js';
 
@@ -28,9 +39,13 @@ export interface BackendOptions {
   auth: BackendAuth;
   sources: VehicleSources;
   clock?: Clock;
+  /** One line per worker failure and per refused request or write; the cloud passes a child of its logger. Silent without it. */
   log?: Logger;
-  /** Waits before a failed data source or mailer is tried again (tests shorten them). */
-  retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[] };
+  /**
+   * Waits before a failed data source, mailer or accounts store is tried again (tests shorten them).
+   * A request whose accounts could not be read waits the last of `accounts` again for as long as that lasts.
+   */
+  retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[]; accounts?: readonly number[] };
 }
 
 /** What the backend reports of itself, for the readiness check and the metrics. */
@@ -61,18 +76,29 @@ export function startBackend(options: BackendOptions): Backend {
     tree,
     clock: options.clock ?? systemClock,
     lock: new CommitLock(),
-    log: options.log ?? consoleLogger,
+    log: options.log ?? silentLogger,
+    ...(options.retryDelaysMs?.accounts ? { transientRetryDelaysMs: options.retryDelaysMs.accounts } : {}),
   };
-  const accountOf = (uid: string) => {
+  // Only "no such account" answers null: a store that failed must make the request wait, not refuse it.
+  const fromAccounts = <T>(read: () => T): T => {
     try {
-      return auth.account(uid);
-    } catch {
-      return null;
+      return read();
+    } catch (error) {
+      throw new TransientFailure(`the accounts could not be read: ${errorText(error)}`, { cause: error });
     }
   };
+  const accountOf = (uid: string) =>
+    fromAccounts(() => {
+      try {
+        return auth.account(uid);
+      } catch (error) {
+        if (error instanceof AuthError && error.code === 'auth/user-not-found') return null;
+        throw error;
+      }
+    });
   const mailAccounts: MailAccounts = { account: accountOf };
   const transferAccounts: TransferAccounts = {
-    findUserByEmail: (email) => auth.findUserByEmail(email),
+    findUserByEmail: (email) => fromAccounts(() => auth.findUserByEmail(email)),
     emailOf: (uid) => accountOf(uid)?.email ?? null,
   };
 
@@ -121,11 +147,13 @@ export function startBackend(options: BackendOptions): Backend {
   reminders.start();
   transfers.start();
 
-  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail];
+  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail].map(
+    (worker) => worker.queues,
+  );
   let stopping: Promise<void> | null = null;
   return {
     stats() {
-      return { running: stopping === null, workers: [], mail: { queued: 0, sendFailures: 0 } };
+      return { running: stopping === null, workers: workers.map((worker) => worker.stats()), mail: mail.stats() };
     },
     async idle() {
       // One worker's commit can wake another (a reminder queues an e-mail), and the tree may deliver

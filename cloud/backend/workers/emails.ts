@@ -2,12 +2,11 @@ import { isValidEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeValue } from '../../../contract/tree/value.js';
 import { enqueueMail, mailId } from './mailQueue.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
-  childKeys,
   commit,
   internal,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   Rejection,
@@ -19,7 +18,7 @@ import {
 } from './runtime.js';
 
 export interface MailAccounts {
-  /** The account, or null when there is none. */
+  /** The account, or null when there is none; throws a `TransientFailure` when the accounts can't be read now. */
   account(uid: string): { uid: string; email: string; displayName: string | null; emailVerified: boolean } | null;
 }
 
@@ -32,8 +31,9 @@ const FIRST_EMAIL_WINDOW_MS = 7 * 24 * 3600_000;
  * sign-in address, whatever address a request names, so no one can have another's link mailed elsewhere.
  */
 export class VerificationEmailWorker {
-  readonly #requests: KeyedQueue;
-  readonly #first: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #requests: WorkerQueue;
+  readonly #first: WorkerQueue;
   /** Profiles without an account (written by an operator, say): looked at once per run, not per event. */
   readonly #noAccount = new Set<string>();
   /** Accounts whose first e-mail is known to be queued, so profile events don't read the mark again. */
@@ -43,21 +43,19 @@ export class VerificationEmailWorker {
     private readonly ctx: WorkerContext,
     private readonly accounts: MailAccounts,
   ) {
-    this.#requests = new KeyedQueue(
-      (key) => ctx.lock.run(() => (key === '' ? this.#sweep() : this.#request(key))),
-      rejectOnError(ctx, BRANCHES.emailEmailAddress, {
+    this.queues = new WorkerQueues(ctx, 'verificationEmails');
+    this.#requests = this.queues.queue((key) => (key === '' ? this.#sweep() : this.#request(key)), {
+      onError: rejectOnError(ctx, BRANCHES.emailEmailAddress, {
         keepRequest: true,
         alongside: (key, now) => ({ [internal.handled(BRANCHES.emailEmailAddress, key)]: now }),
       }),
-    );
-    this.#first = new KeyedQueue(
-      (uid) => ctx.lock.run(() => this.#firstEmail(uid)),
-      async (uid, error) => ctx.log.warn(`The first verification e-mail of ${uid} could not be queued`, error),
-    );
+    });
+    // A first e-mail that broke is only logged: a later profile event or start brings it back.
+    this.#first = this.queues.queue((uid) => this.#firstEmail(uid));
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#requests.schedule(key);
+    this.#requests.scheduleChildren(value);
     // '' is no tree key: it stands for the sweep of marks whose requests are gone.
     this.#requests.schedule('');
   }
@@ -83,20 +81,6 @@ export class VerificationEmailWorker {
       }
       this.#first.schedule(uid);
     }
-  }
-
-  busy(): boolean {
-    return this.#requests.busy || this.#first.busy;
-  }
-
-  async idle(): Promise<void> {
-    await this.#requests.idle();
-    await this.#first.idle();
-  }
-
-  async stop(): Promise<void> {
-    await this.#requests.stop();
-    await this.#first.stop();
   }
 
   #account(uid: string) {
@@ -142,7 +126,7 @@ export class VerificationEmailWorker {
       }
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
-      Object.assign(values, rejectionPaths(BRANCHES.emailEmailAddress, key, error.message, request, now, false));
+      Object.assign(values, rejectionPaths(this.ctx, BRANCHES.emailEmailAddress, key, error.message, request, now, false));
     }
     await commit(this.ctx, values);
   }
@@ -171,32 +155,19 @@ export interface ShareEmailDeps {
  * be the vehicle's owner, so the request can't be used to mail arbitrary links in someone else's name.
  */
 export class ShareEmailWorker {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #requests: WorkerQueue;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: ShareEmailDeps,
   ) {
-    this.#queue = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handle(key)),
-      rejectOnError(ctx, BRANCHES.emailshareHistory),
-    );
+    this.queues = new WorkerQueues(ctx, 'shareEmails');
+    this.#requests = this.queues.queue((key) => this.#handle(key), { onError: rejectOnError(ctx, BRANCHES.emailshareHistory) });
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
-  }
-
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
-  stop(): Promise<void> {
-    return this.#queue.stop();
+    this.#requests.scheduleChildren(value);
   }
 
   async #handle(key: string): Promise<void> {
@@ -209,7 +180,7 @@ export class ShareEmailWorker {
       values = { ...this.#email(key, request, now), [paths.shareEmail(key)]: null };
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
-      values = rejectionPaths(BRANCHES.emailshareHistory, key, error.message, request, now);
+      values = rejectionPaths(this.ctx, BRANCHES.emailshareHistory, key, error.message, request, now);
     }
     await commit(this.ctx, values);
   }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeDatabase } from '../../tree/index.js';
 import { ADMIN, type TreeDatabase } from '../../tree/types.js';
-import { CommitLock, internal, rejectOnError, Retries, type Clock, type WorkerContext } from './runtime.js';
+import { CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type WorkerContext } from './runtime.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
-const quiet = { warn: () => undefined };
 
 let tree: TreeDatabase | null = null;
 afterEach(async () => {
@@ -16,7 +15,7 @@ async function context(seed: Record<string, unknown>): Promise<WorkerContext> {
   tree = openTreeDatabase({ file: ':memory:', syncMode: 'NORMAL', now: () => NOW });
   await tree.update(ADMIN, '', seed);
   const clock = { now: () => NOW, setTimeout: () => 0, clearTimeout: () => undefined };
-  return { tree, clock, lock: new CommitLock(), log: quiet };
+  return { tree, clock, lock: new CommitLock(), log: silentLogger };
 }
 
 describe('rejectOnError', () => {

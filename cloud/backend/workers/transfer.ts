@@ -3,12 +3,11 @@ import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import { garageKeysOf, nextCarMod } from './garageTouch.js';
 import { enqueueMail, mailId } from './mailQueue.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
-  childKeys,
   commit,
   internal,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   Rejection,
@@ -30,6 +29,7 @@ const CLAIM_NOTICE = {
 export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
 const SWEEP_MS = 10 * 60_000;
 
+/** Both throw a `TransientFailure` when the accounts can't be read now. */
 export interface TransferAccounts {
   findUserByEmail(email: string): { uid: string; email: string } | null;
   /** The account's sign-in address, or null when there is no such account. */
@@ -75,27 +75,26 @@ class Undo extends Rejection {}
  * expiry seven days after `tranDate`. Also answers `transferownershipError` reports.
  */
 export class TransferWorker {
-  readonly #queue: KeyedQueue;
-  readonly #errors: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #queue: WorkerQueue;
+  readonly #errors: WorkerQueue;
   readonly #timers: Timers;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly accounts: TransferAccounts,
   ) {
-    this.#timers = new Timers(ctx.clock);
-    this.#queue = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handle(key)),
-      rejectOnError(ctx, BRANCHES.transferownership, { alongside: (key) => this.#givingBack(key) }),
-    );
-    this.#errors = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handleError(key)),
-      async (key, error) => ctx.log.warn(`The transfer error report ${key} could not be handled`, error),
-    );
+    this.queues = new WorkerQueues(ctx, 'transfers');
+    this.#timers = this.queues.stopWith(new Timers(ctx.clock));
+    this.#queue = this.queues.queue((key) => this.#handle(key), {
+      onError: rejectOnError(ctx, BRANCHES.transferownership, { alongside: (key) => this.#givingBack(key) }),
+    });
+    // A report that broke is only logged: it stays in the tree for the next start.
+    this.#errors = this.queues.queue((key) => this.#handleError(key));
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
+    this.#queue.scheduleChildren(value);
   }
 
   /**
@@ -115,7 +114,7 @@ export class TransferWorker {
   }
 
   onErrorReports(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#errors.schedule(key);
+    this.#errors.scheduleChildren(value);
   }
 
   /** A transfer waiting for its recipient's account or profile looks again whenever profiles change. */
@@ -125,21 +124,6 @@ export class TransferWorker {
     for (const [key, state] of Object.entries(states)) {
       if (isObject(state) && typeof state.recipient !== 'string') this.#queue.schedule(key);
     }
-  }
-
-  busy(): boolean {
-    return this.#queue.busy || this.#errors.busy;
-  }
-
-  async idle(): Promise<void> {
-    await this.#queue.idle();
-    await this.#errors.idle();
-  }
-
-  async stop(): Promise<void> {
-    this.#timers.stop();
-    await this.#queue.stop();
-    await this.#errors.stop();
   }
 
   async #handle(vehicleKey: string): Promise<void> {
@@ -157,7 +141,7 @@ export class TransferWorker {
       if (!(error instanceof Rejection)) throw error;
       values = {
         ...(error instanceof Undo ? this.#givingBack(vehicleKey) : {}),
-        ...rejectionPaths(BRANCHES.transferownership, vehicleKey, error.message, request, clock.now()),
+        ...rejectionPaths(this.ctx, BRANCHES.transferownership, vehicleKey, error.message, request, clock.now()),
       };
     }
     await commit(this.ctx, values);
@@ -206,7 +190,7 @@ export class TransferWorker {
           return {
             [`${paths.transfer(vehicleKey)}/status`]: 'pending',
             [`${paths.transfer(vehicleKey)}/newownerUID`]: null,
-            ...rejectionPaths(BRANCHES.transferownership, vehicleKey, 'approved by someone who is not the recipient', request, now, false),
+            ...rejectionPaths(this.ctx, BRANCHES.transferownership, vehicleKey, 'approved by someone who is not the recipient', request, now, false),
           };
         }
         this.#timers.cancel(vehicleKey);

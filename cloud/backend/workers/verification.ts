@@ -2,11 +2,10 @@ import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import type { VehicleSources } from '../sources/types.js';
 import { touchGarageEntries } from './garageTouch.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
-  childKeys,
   commit,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   rejectionPaths,
@@ -42,39 +41,24 @@ export interface VerificationDeps {
 const sameVin = (a: string, b: string) => a.replace(/\s+/g, '').toUpperCase() === b.replace(/\s+/g, '').toUpperCase();
 
 export class VerificationWorker {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #queue: WorkerQueue;
   readonly #retries: Retries;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: VerificationDeps,
   ) {
-    this.#retries = new Retries(
-      ctx.clock,
-      deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000],
-      (vehicleKey) => this.#queue.schedule(vehicleKey),
+    this.queues = new WorkerQueues(ctx, 'verifications');
+    this.#retries = this.queues.retries(deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000], (vehicleKey) =>
+      this.#queue.schedule(vehicleKey),
     );
-    this.#queue = new KeyedQueue(
-      (key) => this.#handle(key),
-      rejectOnError(ctx, BRANCHES.vehicleVerification),
-    );
+    // The V5C source is asked outside the lock; the handler takes it for its reads and commit.
+    this.#queue = this.queues.queue((key) => this.#handle(key), { locked: false, onError: rejectOnError(ctx, BRANCHES.vehicleVerification) });
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
-  }
-
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
-  async stop(): Promise<void> {
-    this.#retries.stop();
-    await this.#queue.stop();
+    this.#queue.scheduleChildren(value);
   }
 
   /** Why the request can't be judged at all: it then only leaves a record of itself. */
@@ -109,7 +93,8 @@ export class VerificationWorker {
       this.#retries.reset(vehicleKey);
       return matches ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'the reference does not match the vehicle' };
     } catch (error) {
-      this.ctx.log.warn(`The V5C check of ${vehicleKey} could not be made`, error);
+      this.queues.retrying(vehicleKey, error);
+      // Once the waits are used up the request stays open: an operator decides, or the next start asks again.
       this.#retries.retry(vehicleKey);
       return 'wait';
     }
@@ -122,7 +107,7 @@ export class VerificationWorker {
     if (seen === null) return;
     const foreign = this.#foreign(vehicleKey, seen);
     if (foreign) {
-      await lock.run(() => commit(this.ctx, rejectionPaths(BRANCHES.vehicleVerification, vehicleKey, foreign, seen, this.ctx.clock.now())));
+      await lock.run(() => commit(this.ctx, rejectionPaths(this.ctx, BRANCHES.vehicleVerification, vehicleKey, foreign, seen, this.ctx.clock.now())));
       return;
     }
     const record = readObject(tree, paths.carObj(vehicleKey)) as TreeObject;
@@ -158,7 +143,7 @@ export class VerificationWorker {
       }
     } else {
       values[`${car}/verifiedv5`] = null;
-      Object.assign(values, rejectionPaths(BRANCHES.vehicleVerification, vehicleKey, `refused: ${decision.reason ?? ''}`, request, at));
+      Object.assign(values, rejectionPaths(this.ctx, BRANCHES.vehicleVerification, vehicleKey, `refused: ${decision.reason ?? ''}`, request, at));
     }
     Object.assign(values, touchGarageEntries(tree, vehicleKey, at));
     return values;
