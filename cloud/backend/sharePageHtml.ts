@@ -31,7 +31,7 @@ export function safeUrl(value: unknown): string | null {
     const url = new URL(value);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
   } catch {
-    return null;
+    return null; // not an address at all: nothing to link to
   }
 }
 

@@ -69,8 +69,9 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
   let names: string[];
   try {
     names = readdirSync(folder);
-  } catch {
-    return [];
+  } catch (error) {
+    if (isMissing(error)) return []; // nothing was sent yet
+    throw error;
   }
   return names
     .filter((name) => name.endsWith('.json') && ID_PATTERN.test(name.slice(0, -5)))
@@ -83,9 +84,14 @@ function readMessage(dataDir: string, id: string): OutboxMessage | undefined {
   if (!ID_PATTERN.test(id)) return undefined;
   try {
     return JSON.parse(readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8')) as OutboxMessage;
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
 }
 
 function isLoopback(request: FastifyRequest): boolean {

@@ -146,6 +146,13 @@ describe('new vehicle worker', () => {
     expect(obj(h.read(`carObj/${other}`)).history).toBe(other);
     expect(h.read(`history/${other}`)).toBeNull();
     expect(obj(h.read(`carObj/${other}`)).objValution).toBeDefined();
+    // One warning per failed round, and one error when the vehicle goes ahead without its MOT history.
+    expect(h.log.failures().map((line) => [line.level, line.fields.worker, line.fields.key, line.fields.error])).toEqual([
+      ['warn', 'newVehicles', uid, 'MOT history: down'],
+      ['warn', 'newVehicles', uid, 'MOT history: down'],
+      ['warn', 'newVehicles', uid, 'MOT history: down'],
+      ['error', 'newVehicles', uid, 'prepared without what its data sources could not give: MOT history: down'],
+    ]);
   });
 });
 
@@ -298,10 +305,14 @@ describe('V5C verification worker', () => {
     await h.settle();
     expect(h.read(`vehicleVerification/${late}`)).not.toBeNull();
     expect(h.read(`carObj/${late}/verifiedv5`)).toEqual({ status: 'pending', verified: false });
+    expect(h.log.failures()).toEqual([
+      { level: 'warn', fields: { worker: 'verifications', key: late, error: 'no answer' }, message: 'A backend worker will try again' },
+    ]);
     down = false;
     await h.advance(1000);
     expect(h.read(`vehicleVerification/${late}`)).toBeNull();
     expect(h.read(`carObj/${late}/verifiedv5/verified`)).toBe(true);
+    expect(h.log.failures()).toHaveLength(1);
   });
 });
 
@@ -386,6 +397,9 @@ describe('e-mails', () => {
     await account(h, 'retry@example.test');
     await h.settle();
     expect(h.mailer.to('retry@example.test')).toHaveLength(0);
+    expect(h.log.failures()).toEqual([
+      expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ worker: 'mail', error: 'verifyEmail e-mail, attempt 1: the mail server is down' }) }),
+    ]);
     await h.advance(1000);
     expect(h.mailer.to('retry@example.test')).toHaveLength(1);
     expect(h.read('_backend/mailQueue')).toBeNull();

@@ -1,7 +1,8 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeDatabase } from '../../tree/index.js';
 import { ADMIN, type TreeDatabase } from '../../tree/types.js';
-import { CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type WorkerContext } from './runtime.js';
+import { CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type Logger, type WorkerContext } from './runtime.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 
@@ -103,6 +104,23 @@ describe('Retries', () => {
     expect(fired).toEqual(['a', 'a', 'a']);
   });
 
+  it('with repeatLast waits the last delay again each time, for as long as it is asked to', () => {
+    const { clock, advance, pending } = manualClock();
+    const fired: string[] = [];
+    const retries = new Retries(clock, [100, 1000], (key) => fired.push(key), { repeatLast: true });
+    retries.retry('a');
+    advance(100);
+    for (let round = 1; round <= 3; round += 1) {
+      expect(retries.retry('a')).toBe(true);
+      expect(retries.waiting).toBe(1);
+      advance(999);
+      expect(fired).toHaveLength(round);
+      advance(1);
+      expect(fired).toHaveLength(round + 1);
+    }
+    expect(pending()).toBe(0);
+  });
+
   it('counts each key on its own and fires nothing once stopped', () => {
     const { clock, advance, pending } = manualClock();
     const fired: string[] = [];
@@ -114,5 +132,16 @@ describe('Retries', () => {
     expect(pending()).toBe(0);
     advance(1000);
     expect(fired).toEqual([]);
+  });
+});
+
+describe('Logger', () => {
+  it("is met by the cloud's own logger, whose lines carry the fields and the message", async () => {
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    const log: Logger = app.log.child({ component: 'backend' });
+    log.error({ worker: 'mail', key: 'k1', error: 'down' }, 'A backend worker failed');
+    await app.close();
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 50, component: 'backend', worker: 'mail', key: 'k1', error: 'down', msg: 'A backend worker failed' });
   });
 });
