@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../mail/html.js';
+import { escapeHtml, htmlDocument } from '../../mail/html.js';
 
 /** What an e-mail says; `text` is the plain part, `html` the same with markup. */
 export interface MailContent {
@@ -33,11 +33,8 @@ function compose(subject: string, greeting: string, blocks: readonly Block[]): M
   }
   textParts.push(SIGN_OFF);
   htmlParts.push(`<p>${escapeHtml(SIGN_OFF)}</p>`);
-  return {
-    subject: oneLine(subject, 200),
-    text: textParts.join('\n') + '\n',
-    html: `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(oneLine(subject, 200))}</title></head>\n<body>\n${htmlParts.join('\n')}\n</body></html>\n`,
-  };
+  const line = oneLine(subject, 200);
+  return { subject: line, text: textParts.join('\n') + '\n', html: htmlDocument({ title: line, body: htmlParts.join('\n') }) };
 }
 
 function hello(name: unknown): string {
