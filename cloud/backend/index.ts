@@ -52,9 +52,9 @@ export interface BackendOptions {
 export interface BackendStats {
   /** False once `stop` has begun. */
   running: boolean;
-  /** Per worker: requests waiting or being handled, and handler failures since start. */
+  /** Per worker: requests waiting, being handled or waiting for a retry; failed handlers and attempts since start. */
   workers: ReadonlyArray<{ name: string; queued: number; failures: number }>;
-  /** Outgoing mail waiting to be sent, and sends that failed since start. */
+  /** Outgoing mail waiting to be sent (`_backend/mailQueue`), and send attempts that failed since start. */
   mail: { queued: number; sendFailures: number };
 }
 

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeDatabase } from '../../tree/index.js';
 import { ADMIN, type TreeDatabase } from '../../tree/types.js';
-import { CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type Logger, type WorkerContext } from './runtime.js';
+import { commit, CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type Logger, type WorkerContext } from './runtime.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 
@@ -143,5 +143,18 @@ describe('Logger', () => {
     log.error({ worker: 'mail', key: 'k1', error: 'down' }, 'A backend worker failed');
     await app.close();
     expect(JSON.parse(lines[0]!)).toMatchObject({ level: 50, component: 'backend', worker: 'mail', key: 'k1', error: 'down', msg: 'A backend worker failed' });
+  });
+});
+
+describe('commit', () => {
+  it('logs a write the tree refuses, with its code, and still fails', async () => {
+    const ctx = await context({});
+    const lines: { fields: object; message: string }[] = [];
+    const log: Logger = { ...silentLogger, error: (fields, message) => void lines.push({ fields, message }) };
+    await expect(commit({ ...ctx, log }, { 'carObj/-K1/Make': Number.NaN })).rejects.toThrow();
+    expect(lines).toEqual([
+      { fields: expect.objectContaining({ code: expect.any(String), paths: 1, firstPath: 'carObj/-K1/Make' }), message: 'The tree refused a write of the backend' },
+    ]);
+    expect(ctx.tree.read(ADMIN, 'carObj')).toBeNull();
   });
 });
