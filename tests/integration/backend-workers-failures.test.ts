@@ -9,16 +9,24 @@ afterEach(async () => {
   await h?.close();
 });
 
-/** The real accounts, whose store fails the next `failures` account reads. */
-function flakyAccounts(state: { failures: number }) {
+const STORE_DOWN = 'SQLITE_BUSY: database is locked';
+
+/** The real accounts, whose store fails the next `failures` account reads and the next `linkFailures` links. */
+function flakyAccounts(state: { failures: number; linkFailures?: number }) {
   return (auth: AuthService): BackendAuth => ({
     onAccountCreated: (listener) => auth.onAccountCreated(listener),
-    createVerificationLink: (uid) => auth.createVerificationLink(uid),
+    async createVerificationLink(uid) {
+      if ((state.linkFailures ?? 0) > 0) {
+        state.linkFailures! -= 1;
+        throw new Error(STORE_DOWN);
+      }
+      return auth.createVerificationLink(uid);
+    },
     findUserByEmail: (email) => auth.findUserByEmail(email),
     account(uid) {
       if (state.failures > 0) {
         state.failures -= 1;
-        throw new Error('SQLITE_BUSY: database is locked');
+        throw new Error(STORE_DOWN);
       }
       return auth.account(uid);
     },
@@ -81,7 +89,7 @@ describe('a failing accounts store', () => {
     expect(h.log.failures()).toEqual([
       {
         level: 'warn',
-        fields: { worker, key: key ?? expect.any(String), error: 'the accounts could not be read: SQLITE_BUSY: database is locked' },
+        fields: { worker, key: key ?? expect.any(String), error: `the accounts could not be read: ${STORE_DOWN}` },
         message: 'A backend worker will try again',
       },
     ]);
@@ -89,6 +97,21 @@ describe('a failing accounts store', () => {
     await h.advance(1000);
     expect(h.mailer.to(to)).toHaveLength(before + 1);
     expect(h.read('_backend/rejected')).toBeNull();
+    expect(h.read('_backend/mailQueue')).toBeNull();
+  });
+
+  it('keeps a verification e-mail whose link could not be made, and sends it on the next attempt', async () => {
+    const store = { failures: 0, linkFailures: 1 };
+    h = await harness({ backendAuth: flakyAccounts(store) });
+    await account(h, 'owner@example.test');
+    await h.settle();
+    expect(h.mailer.to('owner@example.test')).toHaveLength(0);
+    expect(h.read('_backend/mailFailed')).toBeNull();
+    expect(h.log.failures()).toEqual([
+      expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ worker: 'mail', error: `verifyEmail e-mail, attempt 1: no verification link: ${STORE_DOWN}` }) }),
+    ]);
+    await h.advance(1000);
+    expect(h.mailer.to('owner@example.test')).toHaveLength(1);
     expect(h.read('_backend/mailQueue')).toBeNull();
   });
 
@@ -119,6 +142,19 @@ describe('a failing accounts store', () => {
       fields: { branch: 'emailEmailAddress', key: '-Req1', reason: 'there is no such account' },
       message: 'The backend refused a request',
     });
+  });
+});
+
+describe('a verification e-mail for an account that is gone', () => {
+  it('is given up at once, kept in mailFailed and logged as an error', async () => {
+    h = await harness();
+    await h.write({ '_backend/mailQueue/m1': { kind: 'verifyEmail', to: 'gone@example.test', params: { uid: 'nobody' }, createdAt: 1, attempts: 0 } });
+    await h.settle();
+    expect(h.read('_backend/mailQueue')).toBeNull();
+    expect(h.read('_backend/mailFailed/m1/error')).toMatch(/^no verification link: /);
+    expect(h.log.failures()).toEqual([expect.objectContaining({ level: 'error', fields: expect.objectContaining({ worker: 'mail', key: 'm1' }) })]);
+    await h.advance(10_000);
+    expect(h.mailer.sent).toHaveLength(0);
   });
 });
 
