@@ -5,13 +5,13 @@ import { registerAppStatic } from './appStatic.js';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
-import { createFileStore, registerFileRoutes } from './files/index.js';
+import { createFileStore, registerFileRoutes, type FileStore } from './files/index.js';
 import { createMailer, registerOutboxRoutes } from './mail/index.js';
 import type { Settings } from './settings.js';
 import { registerTreeRoutes, treeWebSocketOptions, type TreeSocketLimits } from './tree/http.js';
 import { openTreeDatabase } from './tree/index.js';
 import { TREE_INDEXES } from './tree/indexes.js';
-import { treeRules } from './tree/rules.js';
+import { createTreeRules } from './tree/rules.js';
 import { startBackend, type Backend } from './backend/index.js';
 import { registerBackendRoutes } from './backend/routes/index.js';
 import { seedOperatorRecords } from './backend/seed.js';
@@ -53,10 +53,16 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   const authenticate = makeAuthenticate(tokens, settings.adminToken);
 
   // --- tree database (WebSocket + REST door) ---
+  // The rules ask the file store whose files a profile folder holds; it opens on the tree, so after it.
+  let files: FileStore | undefined;
+  const rules = createTreeRules({
+    ...(options.now ? { now: options.now } : {}),
+    profileFolderTaken: (folder, uid) => files?.profileFolderTaken(folder, uid) ?? false,
+  });
   const tree = openTreeDatabase({
     file: join(settings.dataDir, 'tree.sqlite'),
     syncMode: settings.syncMode,
-    rules: treeRules,
+    rules,
     indexes: TREE_INDEXES,
   });
   await app.register(fastifyWebsocket, treeWebSocketOptions);
@@ -72,9 +78,10 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     settings,
     ...(options.now ? { now: options.now } : {}),
   });
-  const files = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  const fileStore = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  files = fileStore;
   registerAuthRoutes(app, { auth });
-  registerFileRoutes(app, { files, authenticate, maxBytes: settings.uploadMaxBytes });
+  registerFileRoutes(app, { files: fileStore, authenticate, maxBytes: settings.uploadMaxBytes });
   registerOutboxRoutes(app, settings);
   app.addHook('onListen', async () => {
     // Port 0 (tests) leaves the default public address without a port: links must name the real address.
@@ -87,7 +94,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   });
   app.addHook('onClose', async () => {
     auth.close();
-    files.close();
+    fileStore.close();
   });
   // --- backend workers and HTTP services ---
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});

@@ -17,6 +17,7 @@ import {
 import { applyChanges, deepFreeze } from './values/apply.js';
 import { deepEqual, resolveServerTime, SERVER_TIME, toExport, toPlain, type ServerTime, type ValueNode, type WriteNode } from './values/node.js';
 import { overlayReader } from './values/overlay.js';
+import { nestedPriorityChanges } from './values/priorities.js';
 import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget } from './values/validate.js';
 
 export interface TreeDatabaseOptions {
@@ -384,6 +385,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     );
     const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
     const after = overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value })));
+    for (const c of changes) if (c.kind === 'value') ruleChanges.push(...nestedPriorityChanges(c.keys, c.node));
     const refusal = this.rules.checkWrite(principal, ruleChanges, this.committedReader, after);
     if (refusal) throw refused(refusal);
   }

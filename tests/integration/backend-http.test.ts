@@ -266,6 +266,7 @@ describe('the share page', () => {
       'carObj/-Kcar1': {
         Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', Make: 'FORD', Model: 'FIESTA', BuildYear: '2012', owner: 'u1',
         initMilage: 54321, Colour: 'BLUE', carImg: { bl: 'javascript:alert(1)' }, parentCarObj: 'WF0AXXGAJA1234567',
+        verifiedv5: { status: 'verified', verified: true },
       },
       'history/-Kcar1': {
         Mot: { MotHistory: { RecordList: {
@@ -328,15 +329,18 @@ describe('the share page', () => {
     const later = { kind: 'user', uid: 'u9', email: 'u9@example.test' } as const;
     await backend.tree.update(ADMIN, '', {
       'VehicleData_ukvehicledata/-Kdata2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', claimed: '-Kfirst2', scanDoc: { d1: { source: 'https://files.test/car/VIN2SCAN/scan1.jpeg', dealer: 'dealer1', dateAdded: 1 } } },
-      'carObj/-Kfirst2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u1', parentCarObj: '-Kdata2', history: '-Kfirst2' },
+      'carObj/-Kfirst2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u1', parentCarObj: '-Kdata2', history: '-Kfirst2', verifiedv5: { status: 'verified', verified: true } },
+      'history/-Kfirst2/sharehistory': '-Kfirst2share',
       'shareHistory/-Kfirst2share': { carObjId: '-Kfirst2', date: backend.clock.now + DAY, historyId: '-Kfirst2', supportingDoc: true },
     });
-    // Another user adds the same vehicle (pending, not claimed) and shares it.
+    // Another user adds the same vehicle (pending, not claimed); the operator has verified that record too.
     await backend.tree.update(later, '', {
       'carObj/-Klater2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u9', parentCarObj: '-Kdata2', initMilage: 0, pending: true, garageKeyName: '-Klater2' },
       'profiles/u9/garage/-Klater2': { car: '-Klater2', carMod: 1 },
     });
+    await backend.tree.update(ADMIN, '', { 'carObj/-Klater2/verifiedv5': { status: 'verified', verified: true } });
     await backend.tree.update(later, '', {
+      'history/-Klater2/sharehistory': '-Klatershare',
       'shareHistory/-Klatershare': { carObjId: '-Klater2', date: backend.clock.now + DAY, historyId: '-Klater2', supportingDoc: true },
     });
     expect((await get('/share/-Kfirst2share')).body).toContain('scan1.jpeg');
@@ -411,7 +415,8 @@ describe('through a running cloud', () => {
       expect(((await garages.json()) as GarageSearchAnswer).results.length).toBeGreaterThan(0);
 
       await tree.update(ADMIN, '', {
-        'carObj/-Kc1': { Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', owner: 'u1' },
+        'carObj/-Kc1': { Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', owner: 'u1', verifiedv5: { status: 'verified', verified: true } },
+        'history/-Kc1/sharehistory': '-Ks1',
         'shareHistory/-Ks1': { carObjId: '-Kc1', date: Date.now() + 60_000, historyId: '-Kc1', supportingDoc: true },
       });
       const page = await fetch(`${shareBase}-Ks1`);
