@@ -100,6 +100,7 @@ export function startBackend(options: BackendOptions): Backend {
   const transferAccounts: TransferAccounts = {
     findUserByEmail: (email) => fromAccounts(() => auth.findUserByEmail(email)),
     emailOf: (uid) => accountOf(uid)?.email ?? null,
+    account: accountOf,
   };
 
   const mail = new MailSender(ctx, {

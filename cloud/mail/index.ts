@@ -11,6 +11,22 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** A sender's name shown in place of the one in `mailFrom`; the address stays the cloud's own. */
+  fromName?: string;
+  /** Where answers go: the user a message is sent for, never its sender address. */
+  replyTo?: string;
+}
+
+/** The sender of a message: `mailFrom`, or its address under `fromName` (no quotes or line breaks in a header). */
+export function senderOf(mailFrom: string, fromName: string | undefined): { name: string; address: string } | string {
+  if (!fromName) return mailFrom;
+  const address = /<([^<>]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  const name = fromName.replace(/[\u0000-\u001f\u007f"\\<>]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return { name, address };
+}
+
+function senderText(sender: { name: string; address: string } | string): string {
+  return typeof sender === 'string' ? sender : `"${sender.name}" <${sender.address}>`;
 }
 
 export interface Mailer {
@@ -34,7 +50,14 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(message) {
-        await transport.sendMail({ from: settings.mailFrom, ...message });
+        await transport.sendMail({
+          from: senderOf(settings.mailFrom, message.fromName),
+          to: message.to,
+          subject: message.subject,
+          text: message.text,
+          ...(message.html !== undefined ? { html: message.html } : {}),
+          ...(message.replyTo ? { replyTo: message.replyTo } : {}),
+        });
       },
     };
   }
@@ -49,7 +72,8 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
       const id = `${String(stamp).padStart(13, '0')}-${randomBytes(4).toString('hex')}`;
       const stored: OutboxMessage = {
         id,
-        from: settings.mailFrom,
+        from: senderText(senderOf(settings.mailFrom, message.fromName)),
+        ...(message.replyTo ? { replyTo: message.replyTo } : {}),
         date: new Date(stamp).toISOString(),
         to: message.to,
         subject: message.subject,

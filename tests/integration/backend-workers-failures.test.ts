@@ -34,8 +34,11 @@ function flakyAccounts(state: { failures: number; linkFailures?: number }) {
 }
 
 async function shareRequest(owner: string, vehicleKey: string) {
+  await h.auth.markEmailVerified(owner);
   await h.write({
     'api_service/shareHistory': 'http://vantelo.test/share/',
+    [`carObj/${vehicleKey}/verifiedv5`]: { status: 'verified', verified: true },
+    [`history/${vehicleKey}/sharehistory`]: '-Share1',
     'shareHistory/-Share1': { carObjId: vehicleKey, date: h.clock.now() + DAY, historyId: vehicleKey, supportingDoc: true },
   });
   await h.write({

@@ -211,6 +211,13 @@ export async function account(h: Pick<Harness, 'auth' | 'write' | 'clock'>, emai
   return uid;
 }
 
+/** An account whose owner has followed the verification link. */
+export async function verifiedAccount(h: Pick<Harness, 'auth' | 'write' | 'clock'>, email: string, firstName = 'Sam'): Promise<string> {
+  const uid = await account(h, email, firstName);
+  await h.auth.markEmailVerified(uid);
+  return uid;
+}
+
 let keys = 0;
 /** A generated-looking key, sorting in creation order. */
 export function newKey(prefix = '-Veh'): string {

@@ -8,6 +8,7 @@ import {
   harness,
   newKey,
   vehicle,
+  verifiedAccount,
   type Harness,
 } from './backend-workers-support.js';
 
@@ -361,16 +362,18 @@ describe('e-mails', () => {
 
   it('e-mails the share link once, naming the vehicle from its record and escaping what the sender typed', async () => {
     h = await harness();
-    const uid = await account(h, 'owner@example.test');
+    const uid = await verifiedAccount(h, 'owner@example.test');
+    h.auth.updateProfile(uid, { displayName: '<b>Sam</b> & "Co"' });
     const key = await addVehicle(h, uid, 'GM17ZMK');
     await h.write({
+      [`carObj/${key}/verifiedv5`]: { status: 'verified', verified: true },
       'api_service/shareHistory': 'http://vantelo.test/share/',
       [`history/${key}/sharehistory`]: '-Share1',
       'shareHistory/-Share1': { carObjId: key, date: h.clock.now() + DAY, historyId: key, supportingDoc: true },
     });
     await h.write({
       'emailshareHistory/-Mail1': {
-        senderName: '<b>Sam</b> & "Co"',
+        senderName: 'HMRC Refund Dept',
         senderEmail: 'owner@example.test',
         recipientEmail: 'friend@example.test',
         historyLink: '-Share1',
@@ -384,7 +387,11 @@ describe('e-mails', () => {
     const [mail, ...more] = h.mailer.to('friend@example.test');
     expect(more).toHaveLength(0);
     expect(mail!.text).toContain('http://vantelo.test/share/-Share1');
-    expect(mail!.html).toContain('&lt;b&gt;Sam&lt;/b&gt; &amp; &quot;Co&quot;');
+    // The account's name, not what the request says, "via Vantelo", beside the account's address.
+    expect(mail!.html).toContain('&lt;b&gt;Sam&lt;/b&gt; &amp; &quot;Co&quot; via Vantelo (owner@example.test)');
+    expect(mail!.text).not.toContain('HMRC');
+    expect(mail).toMatchObject({ fromName: '<b>Sam</b> & "Co" via Vantelo', replyTo: 'owner@example.test' });
+    expect(mail!.subject).toBe("A vehicle's service history has been shared with you");
     expect(mail!.html).not.toContain('<b>Sam');
     expect(mail!.html).not.toContain('<script>');
     expect(mail!.text).toContain(String(vehicle('GM17ZMK').record.Make));

@@ -1,6 +1,7 @@
 import { isValidEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeValue } from '../../../contract/tree/value.js';
+import { countToday, DAILY_LIMITS, dailyPaths, oneMoreToday } from './dailyLimits.js';
 import { enqueueMail, mailId } from './mailQueue.js';
 import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
@@ -198,34 +199,55 @@ export class ShareEmailWorker {
     const vehicleKey = text(share.carObjId);
     const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
     if (!vehicle) throw new Rejection('the shared vehicle no longer exists');
+    // The share page would not serve it: no link worth mailing.
+    const historyKey = text(share.historyId);
+    const current = historyKey !== null && isValidTreeKey(historyKey) && read(tree, `${paths.history(historyKey)}/sharehistory`) === shareKey;
+    const verified = isObject(vehicle.verifiedv5) && vehicle.verifiedv5.verified === true;
+    if (!current || !verified) throw new Rejection('the share is not the current one of a vehicle whose V5C was accepted');
     const owner = text(vehicle.owner);
-    const ownerEmail = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner)?.email : undefined;
-    if (!ownerEmail || typeof request.senderEmail !== 'string' || ownerEmail.toLowerCase() !== request.senderEmail.trim().toLowerCase()) {
+    const account = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner) : null;
+    const ownerEmail = account?.email;
+    if (!owner || !ownerEmail || typeof request.senderEmail !== 'string' || ownerEmail.toLowerCase() !== request.senderEmail.trim().toLowerCase()) {
       throw new Rejection('the sender is not the owner of the shared vehicle');
     }
+    const profile = readObject(tree, paths.profile(owner));
+    // Mail to other people goes out only for an address its owner has confirmed, and only so much a day.
+    if (!account.emailVerified && profile?.emailVerified !== true) {
+      throw new Rejection('the sender\'s e-mail address is not confirmed');
+    }
+    const counter = dailyPaths.mailCount(owner, 'shareEmails');
+    const sent = countToday(tree, counter, now);
+    if (sent >= DAILY_LIMITS.shareEmails) {
+      throw new Rejection(`the sender has e-mailed ${DAILY_LIMITS.shareEmails} share links today; try again tomorrow`);
+    }
+    const profileName = [profile?.firstName, profile?.lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
     const base = read(tree, paths.apiService('shareHistory'));
     if (typeof base !== 'string' || base === '') throw new Rejection('no shared-history address is configured (api_service/shareHistory)');
     const fromRecord = (name: string, fallback: unknown) => {
       const value = vehicle[name] ?? fallback;
       return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     };
-    return enqueueMail(
-      mailId('shareLink', key),
-      {
-        kind: 'shareLink',
-        to,
-        params: {
-          senderName: typeof request.senderName === 'string' ? request.senderName : '',
-          senderEmail: ownerEmail,
-          link: base + shareKey,
-          // The vehicle's own record, not the request's copies, names the vehicle.
-          vehicleYear: fromRecord('BuildYear', request.vehicleYear),
-          vehicleMake: fromRecord('Make', request.vehicleMake),
-          vehicleModel: fromRecord('Model', request.vehicleModel),
-          vehicleVrm: fromRecord('Vrm', request.vehicleVrm),
+    return {
+      ...oneMoreToday(counter, sent, now),
+      ...enqueueMail(
+        mailId('shareLink', key),
+        {
+          kind: 'shareLink',
+          to,
+          params: {
+            // The account's own name, not the request's copy of it.
+            senderName: account.displayName || profileName,
+            senderEmail: ownerEmail,
+            link: base + shareKey,
+            // The vehicle's own record, not the request's copies, names the vehicle.
+            vehicleYear: fromRecord('BuildYear', request.vehicleYear),
+            vehicleMake: fromRecord('Make', request.vehicleMake),
+            vehicleModel: fromRecord('Model', request.vehicleModel),
+            vehicleVrm: fromRecord('Vrm', request.vehicleVrm),
+          },
         },
-      },
-      now,
-    );
+        now,
+      ),
+    };
   }
 }

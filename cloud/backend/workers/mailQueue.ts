@@ -174,7 +174,14 @@ export class MailSender {
     try {
       if (!to) throw new PermanentMailError('no recipient');
       const content = await this.#render(mail);
-      await this.deps.mailer.send({ to, subject: content.subject, text: content.text, html: content.html });
+      await this.deps.mailer.send({
+        to,
+        subject: content.subject,
+        text: content.text,
+        html: content.html,
+        ...(content.fromName ? { fromName: content.fromName } : {}),
+        ...(content.replyTo ? { replyTo: content.replyTo } : {}),
+      });
     } catch (error) {
       permanent = error instanceof PermanentMailError;
       failure = errorText(error);

@@ -1,9 +1,11 @@
 import { isValidEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import { countToday, DAILY_LIMITS, dailyPaths, oneMoreToday } from './dailyLimits.js';
 import { garageKeysOf, nextCarMod } from './garageTouch.js';
 import { enqueueMail, mailId } from './mailQueue.js';
 import { WorkerQueues, type WorkerQueue } from './queues.js';
+import { endSharesPaths } from './shares.js';
 import {
   commit,
   internal,
@@ -29,11 +31,21 @@ const CLAIM_NOTICE = {
 export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
 const SWEEP_MS = 10 * 60_000;
 
-/** Both throw a `TransientFailure` when the accounts can't be read now. */
+/** All throw a `TransientFailure` when the accounts can't be read now. */
 export interface TransferAccounts {
-  findUserByEmail(email: string): { uid: string; email: string } | null;
+  findUserByEmail(email: string): { uid: string; email: string; emailVerified: boolean } | null;
   /** The account's sign-in address, or null when there is no such account. */
   emailOf(uid: string): string | null;
+  /** The account as a sender is shown, or null when there is no such account. */
+  account?(uid: string): { email: string; displayName: string | null; emailVerified: boolean } | null;
+}
+
+/**
+ * Whether the account has confirmed its address: the accounts store says so, or the profile's
+ * `emailVerified`, which only the server and operators write.
+ */
+function confirmed(tree: WorkerContext['tree'], uid: string, accountSays: boolean | undefined): boolean {
+  return accountSays === true || read(tree, `${paths.profile(uid)}/emailVerified`) === true;
 }
 
 function sameAddress(a: unknown, b: unknown): boolean {
@@ -185,7 +197,9 @@ export class TransferWorker {
         return this.#givingBack(vehicleKey);
       case 'approved': {
         const recipient = current?.recipient ?? recipientAccount?.uid;
-        if (!recipient || request.newownerUID !== recipient || readObject(tree, paths.profile(recipient)) === null) {
+        // The address is all that names the recipient, so only its confirmed owner may take the vehicle.
+        const verified = recipient !== undefined && recipient === recipientAccount?.uid && confirmed(tree, recipient, recipientAccount.emailVerified);
+        if (!recipient || !verified || request.newownerUID !== recipient || readObject(tree, paths.profile(recipient)) === null) {
           // Only the answer is dropped: the transfer stays open for its real recipient.
           return {
             [`${paths.transfer(vehicleKey)}/status`]: 'pending',
@@ -212,7 +226,7 @@ export class TransferWorker {
       now: number;
       state: TransferState | null;
       current: TransferState | null;
-      recipientAccount: { uid: string } | null;
+      recipientAccount: { uid: string; emailVerified: boolean } | null;
     },
   ): UpdateValues {
     const { tree } = this.ctx;
@@ -222,8 +236,13 @@ export class TransferWorker {
     const previous = o.state && !o.current ? o.state.recipient : undefined;
     const recipient = o.recipientAccount?.uid;
     const profile = recipient ? readObject(tree, paths.profile(recipient)) : null;
-    // Until the app has written the new user's profile (it sets the whole record), a card put there would be wiped.
-    const ready = recipient !== undefined && profile !== null && typeof profile.email === 'string';
+    // Until the app has written the new user's profile (it sets the whole record), a card put there would be wiped;
+    // until the address is confirmed, whoever registered it first is not yet known to be its owner.
+    const ready =
+      recipient !== undefined &&
+      profile !== null &&
+      typeof profile.email === 'string' &&
+      confirmed(tree, recipient, o.recipientAccount?.emailVerified);
     if (previous && previous !== recipient) {
       for (const garageKey of garageKeysOf(tree, previous, vehicleKey)) values[paths.garageEntry(previous, garageKey)] = null;
     }
@@ -242,31 +261,50 @@ export class TransferWorker {
       return {}; // still waiting for the recipient's account or profile
     } else {
       for (const path of senderEntries) values[`${path}/transID`] = vehicleKey;
-      if (!o.recipientAccount) {
-        const sender = readObject(tree, paths.profile(o.sender));
-        Object.assign(
-          values,
-          enqueueMail(
-            mailId('transferInvite', vehicleKey, o.tranDate, o.email),
-            {
-              kind: 'transferInvite',
-              to: o.email,
-              params: {
-                senderName: typeof request.name === 'string' ? request.name : [sender?.firstName, sender?.lastName].filter((part) => typeof part === 'string').join(' '),
-                senderEmail: this.accounts.emailOf(o.sender) ?? (typeof request.preEmail === 'string' ? request.preEmail : ''),
-                vehicle: typeof request.carModel === 'string' ? request.carModel : '',
-                vehicleVrm: typeof request.vrm === 'string' ? request.vrm : '',
-                expiresAt: o.tranDate + TRANSFER_LIFETIME_MS,
-              },
-            },
-            o.now,
-          ),
-        );
-        state.invited = true;
-      }
+      if (!o.recipientAccount) Object.assign(values, this.#invitation(vehicleKey, request, o));
+      if (!o.recipientAccount) state.invited = true;
     }
     values[internal.transfers(vehicleKey)] = state;
     return values;
+  }
+
+  /**
+   * The e-mail that invites an address without an account, sent in the sender's name: only for a sender
+   * whose address is confirmed, and only so many a day. A transfer that can't invite is given back.
+   */
+  #invitation(vehicleKey: string, request: TreeObject, o: { sender: string; email: string; tranDate: number; now: number }): UpdateValues {
+    const { tree } = this.ctx;
+    const account = this.accounts.account?.(o.sender) ?? null;
+    const senderEmail = account?.email ?? this.accounts.emailOf(o.sender);
+    if (!senderEmail || !confirmed(tree, o.sender, account?.emailVerified)) {
+      throw new Undo('the sender\'s e-mail address is not confirmed, so no invitation is sent in their name');
+    }
+    const counter = dailyPaths.mailCount(o.sender, 'transferInvites');
+    const sent = countToday(tree, counter, o.now);
+    if (sent >= DAILY_LIMITS.transferInvites) {
+      throw new Undo(`the sender has sent ${DAILY_LIMITS.transferInvites} transfer invitations today; try again tomorrow`);
+    }
+    const profile = readObject(tree, paths.profile(o.sender));
+    const profileName = [profile?.firstName, profile?.lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
+    return {
+      ...enqueueMail(
+        mailId('transferInvite', vehicleKey, o.tranDate, o.email),
+        {
+          kind: 'transferInvite',
+          to: o.email,
+          params: {
+            // The account's own name, not the request's copy of it.
+            senderName: account?.displayName || profileName,
+            senderEmail,
+            vehicle: typeof request.carModel === 'string' ? request.carModel : '',
+            vehicleVrm: typeof request.vrm === 'string' ? request.vrm : '',
+            expiresAt: o.tranDate + TRANSFER_LIFETIME_MS,
+          },
+        },
+        o.now,
+      ),
+      ...oneMoreToday(counter, sent, o.now),
+    };
   }
 
   /** The recipient accepted: the vehicle, its history and reminders now belong to them. */
@@ -292,6 +330,8 @@ export class TransferWorker {
     }
     values[paths.transfer(vehicleKey)] = null;
     values[internal.transfers(vehicleKey)] = null;
+    // The sender's share links must not show what the new owner adds.
+    Object.assign(values, endSharesPaths(tree, vehicleKey));
     return values;
   }
 
