@@ -1,9 +1,5 @@
+import { logFailure } from './logFailure.js';
 import { popup } from './popup.js';
-
-/** A handler for a failure nobody waits for: logs it with what was being done. */
-export function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what} failed:`, error);
-}
 
 /**
  * Logs a failure of something the user asked for and tells them in a popup. Resolves once the popup

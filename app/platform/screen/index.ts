@@ -20,7 +20,8 @@ export {
 export { registerTemplate, hasTemplate, loadTemplate, type TemplateLoader } from './templates.js';
 export { OverlayFn, PRELOADER_CONTAINER_ID, PRELOADER_ID } from './OverlayFn.js';
 export { popup } from './popup.js';
-export { logFailure, reportFailure } from './failures.js';
+export { reportFailure } from './failures.js';
+export { logFailure } from './logFailure.js';
 export { actionSheet, type ActionSheetButton, type ActionSheetOptions } from './actionSheet.js';
 export { loadingIndicator } from './loadingIndicator.js';
 export { events, type AppEventName } from './events.js';
