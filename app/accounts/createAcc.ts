@@ -49,7 +49,8 @@ export const createAcc = {
 
     try {
       await createAcc.createUserProfile(newProfile(form, profileUID, pictureURL), uid);
-    } catch {
+    } catch (error) {
+      logFailure('Writing the new profile')(error);
       throw profileWriteFailed(appConfig.supportEmail);
     }
     return true;

@@ -145,7 +145,8 @@ export function useDashboard(options: DashboardOptions) {
     void loadingIndicator.show(DELETE_TEXTS.deleting);
     try {
       await requestDeletion(vehicle, key);
-    } catch {
+    } catch (error) {
+      logFailure('Requesting the deletion of the vehicle')(error);
       await loadingIndicator.hide();
       void popup.alert(undefined, DELETE_TEXTS.failed);
       return;
