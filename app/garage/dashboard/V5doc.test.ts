@@ -39,9 +39,9 @@ describe('v5doc', () => {
     expect(reloads).toEqual([]);
   });
 
-  it('stays open, tells nobody but the log and can be tried again when the request cannot be written', async () => {
+  it('stays open, logs only a warning and can be tried again when the request cannot be written', async () => {
     // No cloud connection: the request fails as a refused write would.
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { wrapper, calls, press } = entry();
     const reloads: unknown[] = [];
     const stop = events.on('updateDashboard', (payload) => reloads.push(payload));

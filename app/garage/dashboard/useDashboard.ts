@@ -2,7 +2,7 @@ import { onBeforeUnmount, shallowRef, triggerRef } from 'vue';
 import { files, paths } from '../../../contract/tree/paths.js';
 import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/records.js';
 import { cloudDatabase } from '../../platform/cloud/index.js';
-import { ModalFactory, events, loadingIndicator, logFailure, popup, useViewState, type ViewState } from '../../platform/screen/index.js';
+import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
 import { go } from '../../shell/navigation/go.js';
 import type { GarageItem } from '../../shell/shellState.js';
 import { getLastedVehicleData, updateTimestamp } from '../cache.js';
@@ -110,7 +110,7 @@ export function useDashboard(options: DashboardOptions) {
       await cloudDatabase().ref(paths.carObjField(key, 'initMilage')).set(miles);
     } catch (error) {
       // The dialog stays open and the dashboard as it was.
-      logFailure('Saving the mileage')(error);
+      warnFailure('Saving the mileage')(error);
       return;
     }
     current.initMilage = miles;

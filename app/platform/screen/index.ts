@@ -21,7 +21,7 @@ export { registerTemplate, hasTemplate, loadTemplate, type TemplateLoader } from
 export { OverlayFn, PRELOADER_CONTAINER_ID, PRELOADER_ID } from './OverlayFn.js';
 export { popup } from './popup.js';
 export { reportFailure } from './failures.js';
-export { logFailure } from './logFailure.js';
+export { logFailure, warnFailure } from './logFailure.js';
 export { actionSheet, type ActionSheetButton, type ActionSheetOptions } from './actionSheet.js';
 export { loadingIndicator } from './loadingIndicator.js';
 export { events, type AppEventName } from './events.js';
