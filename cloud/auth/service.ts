@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import {
   AUTH_PATHS,
+  emailKey,
   isStrongPassword,
   isValidEmail,
   type AccountInfo,
@@ -214,7 +215,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (typeof password !== 'string' || password === '') {
         throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
       }
-      const addressKey = address.toLowerCase();
+      const addressKey = emailKey(address);
       const ipKey = origin?.ip;
       for (const verdict of [addressFailures.check(addressKey), ipKey ? ipFailures.check(ipKey) : undefined]) {
         if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
@@ -304,7 +305,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const row = store.accountByEmail(address);
       if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
       for (const verdict of [
-        resetMailsPerAddress.take(address.toLowerCase()),
+        resetMailsPerAddress.take(emailKey(address)),
         origin?.ip ? resetMailsPerIp.take(origin.ip) : undefined,
       ]) {
         if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
@@ -333,7 +334,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const row = existing(action.uid);
       const passwordHash = await hashPassword(newPassword);
       if (!store.resetPassword(action.hash, row.uid, passwordHash, now())) refuseAction('used');
-      addressFailures.clear(row.email.toLowerCase());
+      addressFailures.clear(emailKey(row.email));
     },
 
     async verifyEmail(token) {

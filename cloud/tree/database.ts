@@ -17,7 +17,7 @@ import {
 import { applyChanges, deepFreeze } from './values/apply.js';
 import { deepEqual, resolveServerTime, SERVER_TIME, toExport, toPlain, type ServerTime, type ValueNode, type WriteNode } from './values/node.js';
 import { overlayReader } from './values/overlay.js';
-import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget } from './values/validate.js';
+import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget, writeRefusal } from './values/validate.js';
 
 export interface TreeDatabaseOptions {
   /** SQLite file, or ':memory:' (tests). */
@@ -211,7 +211,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
         : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) };
       return this.enqueue(principal, [change]);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(writeRefusal(error));
     }
   }
 
@@ -231,6 +231,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
         if (keys.length > MAX_DEPTH) throw new TreeError('INVALID_PATH', `Invalid path "${pathText(keys)}": deeper than ${MAX_DEPTH} levels.`);
         const where = pathText(keys);
         if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
+        budget.addUpdatePath(relative);
         changes.push(
           parsed.priority
             ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
@@ -241,7 +242,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       if (changes.length === 0) return Promise.resolve();
       return this.enqueue(principal, changes);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(writeRefusal(error));
     }
   }
 

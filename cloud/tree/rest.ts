@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
+import { bearerToken } from '../authenticate.js';
 import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
 
 /** Largest request body the REST door reads; the same bound as one write on the socket. */
@@ -138,9 +139,9 @@ export function treePathOf(url: string): string | null {
 async function principalOf(request: FastifyRequest, authenticate: Authenticate): Promise<Principal> {
   const header = request.headers.authorization;
   if (header === undefined) return authenticate(null);
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new TreeError('UNAUTHENTICATED', 'Send the token as "Authorization: Bearer <token>".');
-  return authenticate(match[1]!);
+  const token = bearerToken(header);
+  if (token === null) throw new TreeError('UNAUTHENTICATED', 'Send the token as "Authorization: Bearer <token>".');
+  return authenticate(token);
 }
 
 function readOptions(query: unknown): ReadOptions {
