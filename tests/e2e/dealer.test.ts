@@ -91,10 +91,11 @@ async function onStep(page: Page, index: number): Promise<void> {
     .toBe(index);
 }
 
-/** Searches `value` and waits for the documents step of the vehicle with the mark `vrm`. */
-async function findVehicle(page: Page, value: string, vrm: string): Promise<void> {
+/** Searches `value` (by the button, or Return in the box) and waits for the documents step of the vehicle with the mark `vrm`. */
+async function findVehicle(page: Page, value: string, vrm: string, by: 'button' | 'return' = 'button'): Promise<void> {
   await page.locator(`${DIALOG} .scan-search input`).fill(value);
-  await page.locator(`${DIALOG} ion-button.find-vehicle`).click();
+  if (by === 'return') await page.locator(`${DIALOG} .scan-search input`).press('Enter');
+  else await page.locator(`${DIALOG} ion-button.find-vehicle`).click();
   await page.locator(`${DIALOG} .scan-step-documents .scan-vehicle`).getByText(vrm).waitFor({ state: 'visible' });
   await expect.poll(() => page.locator(`${DIALOG} .scan-search input`).inputValue()).toBe('');
   await onStep(page, 1);
@@ -240,7 +241,7 @@ describe('the dealer page', () => {
     expect(scanDocsOf(corsa.key)).toEqual({ '-FirstDealerDoc0001': theirs });
 
     await signIn(page, second.email);
-    await findVehicle(page, corsa.vin, 'AX21GPD');
+    await findVehicle(page, corsa.vin, 'AX21GPD', 'return');
     const other = `${DIALOG} .scan-doc-other[data-doc="-FirstDealerDoc0001"]`;
     await page.locator(other).waitFor({ state: 'visible' });
     expect(await page.locator(`${other} button`).count()).toBe(0);
