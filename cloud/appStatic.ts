@@ -31,6 +31,7 @@ function builtFile(root: string, path: string): string | undefined {
   try {
     decoded = decodeURIComponent(path);
   } catch {
+    // Not a name any built file has.
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
@@ -41,6 +42,7 @@ function builtFile(root: string, path: string): string | undefined {
   try {
     return statSync(absolute).isFile() ? inside.split(sep).join('/') : undefined;
   } catch {
+    // No such file: the address is a page of the app (or a missing asset, answered 404).
     return undefined;
   }
 }

@@ -393,6 +393,7 @@ function isHttpUrl(text: string): boolean {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';
   } catch {
+    // Not an address at all.
     return false;
   }
 }

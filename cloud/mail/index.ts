@@ -69,8 +69,10 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
   let names: string[];
   try {
     names = readdirSync(folder);
-  } catch {
-    return [];
+  } catch (error) {
+    // No mail written yet; any other failure (permissions) is the cloud's and answers 500, logged.
+    if (isMissing(error)) return [];
+    throw error;
   }
   return names
     .filter((name) => name.endsWith('.json') && ID_PATTERN.test(name.slice(0, -5)))
@@ -81,11 +83,18 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
 
 function readMessage(dataDir: string, id: string): OutboxMessage | undefined {
   if (!ID_PATTERN.test(id)) return undefined;
+  let text: string;
   try {
-    return JSON.parse(readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8')) as OutboxMessage;
-  } catch {
-    return undefined;
+    text = readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
+  return JSON.parse(text) as OutboxMessage;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 function isLoopback(request: FastifyRequest): boolean {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
-import { call, newEmail, PASSWORD } from './authFixtures.js';
+import { call, newEmail, PASSWORD, testClock } from './authFixtures.js';
 
 let test: TestCloud;
 beforeAll(async () => {
@@ -117,6 +117,28 @@ describe('GET /metrics', () => {
     }
     expect(after).toContain('# TYPE vantelo_worker_queue_depth gauge');
     expect(after).toContain('# TYPE vantelo_worker_failures_total counter');
+  });
+
+  it('counts a lock-out once, when repeated failures lock an address', async () => {
+    const clock = testClock();
+    const own = await startCloud({}, { now: clock.now });
+    try {
+      const email = newEmail();
+      await call(own.url, 'POST', '/auth/signUp', { email, password: PASSWORD });
+      const lockouts = async () =>
+        sample((await own.cloud.app.inject({ method: 'GET', url: '/metrics' })).body, 'vantelo_auth_lockouts_total', 'scope="address"');
+      // Ten failures, each after the growing wait has passed, lock the address; the eleventh is refused unheard.
+      for (let failure = 1; failure <= 10; failure++) {
+        expect(await lockouts()).toBe(0);
+        expect((await call(own.url, 'POST', '/auth/signIn', { email, password: 'Wrong-pass1' })).status).toBe(401);
+        clock.advance(70_000);
+      }
+      expect(await lockouts()).toBe(1);
+      expect((await call(own.url, 'POST', '/auth/signIn', { email, password: 'Wrong-pass1' })).status).toBe(429);
+      expect(await lockouts()).toBe(1);
+    } finally {
+      await own.stop();
+    }
   });
 
   it.each([
