@@ -112,10 +112,19 @@ export function createErrorAnswers(dialects: readonly ErrorDialect[]): ErrorAnsw
   const answerTo = (error: unknown, dialect: ErrorDialect): ErrorAnswer => {
     const own = dialect.known(error);
     if (own) return own;
-    // A door's error that surfaces under another door's address keeps its own words.
+    // Another door's error under this door's address (the accounts service writing the tree):
+    // its status and message, in this door's codes, so that a client meets only the codes it knows.
     for (const other of dialects) {
-      const answer = other.known(error);
-      if (answer) return answer;
+      const foreign = other.known(error);
+      if (!foreign) continue;
+      const translated = dialect.refusal(
+        foreign.status >= 500
+          ? { kind: 'internal', message: INTERNAL_MESSAGE }
+          : foreign.status === 404
+            ? { kind: 'not-found', message: foreign.message }
+            : { kind: 'bad-request', status: foreign.status, message: foreign.message },
+      );
+      return foreign.headers ? { ...translated, headers: foreign.headers } : translated;
     }
     return dialect.refusal(refusalOf(error));
   };
