@@ -265,6 +265,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
       try {
         location = parseStorePath(rawPath);
       } catch {
+        // A path the store never writes holds no file.
         return undefined;
       }
       if (typeof token !== 'string' || token.length === 0 || token.length > 100) return undefined;

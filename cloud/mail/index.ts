@@ -94,7 +94,8 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
   try {
     names = readdirSync(folder);
   } catch (error) {
-    if (isMissing(error)) return []; // nothing was sent yet
+    // No mail written yet; any other failure (permissions) is the cloud's and answers 500, logged.
+    if (isMissing(error)) return [];
     throw error;
   }
   return names
@@ -106,16 +107,18 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
 
 function readMessage(dataDir: string, id: string): OutboxMessage | undefined {
   if (!ID_PATTERN.test(id)) return undefined;
+  let text: string;
   try {
-    return JSON.parse(readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8')) as OutboxMessage;
+    text = readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8');
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
+  return JSON.parse(text) as OutboxMessage;
 }
 
 function isMissing(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 function isLoopback(request: FastifyRequest): boolean {

@@ -1,6 +1,8 @@
 import type { QuerySpec, TreeObject, TreeValue } from '../../contract/index.js';
 import { BRANCHES, OIL_CHANGE_REMINDER_SUFFIX, PRIORITY_KEY, isValidTreeKey } from '../../contract/index.js';
+import { sameEmail } from '../../contract/auth.js';
 import type { PathKeys, Principal, Reader, RuleRefusal, RulesEngine, WriteChange } from './types.js';
+import { deepEqual } from './values/node.js';
 
 /*
  * Access rules of the tree, one entry per top-level branch.
@@ -76,11 +78,7 @@ function text(value: TreeValue | null | undefined): string | undefined {
 }
 
 function sameValue(a: TreeValue | null | undefined, b: TreeValue | null | undefined): boolean {
-  if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return (a ?? null) === (b ?? null);
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((k) => k in b && sameValue(a[k], b[k]));
+  return deepEqual(a ?? null, b ?? null);
 }
 
 function changed(old: TreeObject | null, next: TreeObject | null, name: string): boolean {
@@ -91,10 +89,6 @@ function keysOf(...records: (TreeObject | null)[]): string[] {
   const keys = new Set<string>();
   for (const record of records) if (record) for (const k of Object.keys(record)) keys.add(k);
   return [...keys];
-}
-
-function sameEmail(a: string | undefined, b: string | undefined): boolean {
-  return a !== undefined && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 type Kind = 'string' | 'number' | 'boolean' | 'object';

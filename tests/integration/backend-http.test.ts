@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GarageDetailsAnswer, GarageSearchAnswer, HttpErrorAnswer } from '../../contract/http.js';
 import type { VehicleDataRecord } from '../../contract/tree/records.js';
 import { AccessTokens, createAuthService, type AuthService } from '../../cloud/auth/index.js';
+import { backendErrorDialect } from '../../cloud/backend/routes/errors.js';
 import { registerBackendRoutes } from '../../cloud/backend/routes/index.js';
+import { createErrorAnswers } from '../../cloud/http/errors.js';
 import { operatorRecords, seedOperatorRecords } from '../../cloud/backend/seed.js';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { distanceMetres } from '../../cloud/backend/sources/geo.js';
@@ -41,7 +43,10 @@ async function buildBackend(env: Record<string, string> = {}): Promise<Backend> 
     mailer: createMailer(settings),
     settings,
   });
-  const app = Fastify({ ajv: { customOptions: { coerceTypes: false } } });
+  // The cloud's one error handler words the routes' failures, as in the whole cloud.
+  const errors = createErrorAnswers([backendErrorDialect]);
+  const app = Fastify({ ajv: { customOptions: { coerceTypes: false } }, ...errors.serverOptions });
+  errors.register(app);
   const { sources, places } = createSources(settings, { timeoutMs: 1000, now });
   registerBackendRoutes(app, { tree, settings, sources, places, auth, now });
   await app.ready();
