@@ -37,7 +37,7 @@ export interface TransferAccounts {
   /** The account's sign-in address, or null when there is no such account. */
   emailOf(uid: string): string | null;
   /** The account as a sender is shown, or null when there is no such account. */
-  account?(uid: string): { email: string; displayName: string | null; emailVerified: boolean } | null;
+  account(uid: string): { email: string; displayName: string | null; emailVerified: boolean } | null;
 }
 
 /**
@@ -261,8 +261,10 @@ export class TransferWorker {
       return {}; // still waiting for the recipient's account or profile
     } else {
       for (const path of senderEntries) values[`${path}/transID`] = vehicleKey;
-      if (!o.recipientAccount) Object.assign(values, this.#invitation(vehicleKey, request, o));
-      if (!o.recipientAccount) state.invited = true;
+      if (!o.recipientAccount) {
+        Object.assign(values, this.#invitation(vehicleKey, request, o));
+        state.invited = true;
+      }
     }
     values[internal.transfers(vehicleKey)] = state;
     return values;
@@ -274,8 +276,8 @@ export class TransferWorker {
    */
   #invitation(vehicleKey: string, request: TreeObject, o: { sender: string; email: string; tranDate: number; now: number }): UpdateValues {
     const { tree } = this.ctx;
-    const account = this.accounts.account?.(o.sender) ?? null;
-    const senderEmail = account?.email ?? this.accounts.emailOf(o.sender);
+    const account = this.accounts.account(o.sender);
+    const senderEmail = account?.email;
     if (!senderEmail || !confirmed(tree, o.sender, account?.emailVerified)) {
       throw new Undo('the sender\'s e-mail address is not confirmed, so no invitation is sent in their name');
     }
