@@ -1,4 +1,4 @@
-import { isValidEmail } from '../../../contract/auth.js';
+import { isValidEmail, sameEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeValue } from '../../../contract/tree/value.js';
 import { countToday, DAILY_LIMITS, dailyPaths, oneMoreToday } from './dailyLimits.js';
@@ -207,7 +207,7 @@ export class ShareEmailWorker {
     const owner = text(vehicle.owner);
     const account = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner) : null;
     const ownerEmail = account?.email;
-    if (!owner || !ownerEmail || typeof request.senderEmail !== 'string' || ownerEmail.toLowerCase() !== request.senderEmail.trim().toLowerCase()) {
+    if (!owner || !account || !ownerEmail || !sameEmail(ownerEmail, request.senderEmail)) {
       throw new Rejection('the sender is not the owner of the shared vehicle');
     }
     const profile = readObject(tree, paths.profile(owner));

@@ -1,5 +1,6 @@
-import { isValidEmail } from '../../../contract/auth.js';
+import { emailKey, isValidEmail, sameEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import { CLAIMED_NOTICE } from '../../../contract/tree/records.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import { countToday, DAILY_LIMITS, dailyPaths, oneMoreToday } from './dailyLimits.js';
 import { garageKeysOf, nextCarMod } from './garageTouch.js';
@@ -21,12 +22,6 @@ import {
   type WorkerContext,
 } from './runtime.js';
 
-/** The notice of a vehicle added while another user had claimed it. */
-const CLAIM_NOTICE = {
-  'notification-msg': 'We are in process of authenticating your vehicle',
-  'notification-type': 'Pending ownership verification',
-} as const;
-
 /** A request runs seven days from its `tranDate`. */
 export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
 const SWEEP_MS = 10 * 60_000;
@@ -46,10 +41,6 @@ export interface TransferAccounts {
  */
 function confirmed(tree: WorkerContext['tree'], uid: string, accountSays: boolean | undefined): boolean {
   return accountSays === true || read(tree, `${paths.profile(uid)}/emailVerified`) === true;
-}
-
-function sameAddress(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 /**
@@ -170,9 +161,9 @@ export class TransferWorker {
     if (request.vehicle !== undefined && request.vehicle !== vehicleKey) throw new Undo('vehicle names another vehicle');
     const tranDate = request.tranDate;
     if (typeof tranDate !== 'number' || !Number.isFinite(tranDate)) throw new Undo('tranDate is not a time');
-    const email = typeof request.newOwner === 'string' ? request.newOwner.trim().toLowerCase() : '';
+    const email = typeof request.newOwner === 'string' ? emailKey(request.newOwner) : '';
     if (!isValidEmail(email)) throw new Undo('newOwner is not an e-mail address');
-    if (sameAddress(email, request.preEmail) || sameAddress(email, this.accounts.emailOf(sender))) {
+    if (sameEmail(email, request.preEmail) || sameEmail(email, this.accounts.emailOf(sender))) {
       throw new Undo('a vehicle can\'t be transferred to its own owner');
     }
     if (record.verifiedv5 === undefined || !isObject(record.verifiedv5) || record.verifiedv5.verified !== true) {
@@ -357,11 +348,11 @@ export class TransferWorker {
       values[`${car}/verification`] = null;
     } else {
       // Added while someone else had claimed it and never verified: a refused transfer must not unlock it.
-      values[`${car}/verification`] = { ...CLAIM_NOTICE };
+      values[`${car}/verification`] = { ...CLAIMED_NOTICE };
     }
     const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
     const request = readObject(tree, paths.transfer(vehicleKey));
-    const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(request.newOwner.trim().toLowerCase())?.uid : undefined;
+    const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(emailKey(request.newOwner))?.uid : undefined;
     for (const recipient of new Set([state?.recipient, named])) {
       if (!recipient || recipient === owner) continue;
       for (const garageKey of garageKeysOf(tree, recipient, vehicleKey)) {
