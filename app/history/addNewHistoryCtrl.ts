@@ -8,7 +8,7 @@ import { metricConvertion } from '../garage/figures/index.js';
 import { cameraCal } from '../garage/photos/cameraCal.js';
 import { ServerValue } from '../platform/cloud/database/index.js';
 import { cloudDatabase } from '../platform/cloud/index.js';
-import { datePicker, events, popup } from '../platform/screen/index.js';
+import { datePicker, events, loadingIndicator, popup } from '../platform/screen/index.js';
 import { cloudCalls } from '../shell/cloudCalls.js';
 import { go } from '../shell/navigation/go.js';
 import { historyLocal } from './historyLocal.js';
@@ -180,7 +180,8 @@ export function addNewHistoryCtrl() {
       touch: (vehicleKey) => updateTimestamp(vehicleKey),
       emitUpdateDashboard: () => events.emit('updateDashboard'),
       moveOilChangeReminder,
-      reportNotSaved: () => void popup.alert(SAVE_FAILED_TEXTS.title, SAVE_FAILED_TEXTS.text),
+      // The upload's progress may still show; the alert must not sit under it.
+      reportNotSaved: () => void loadingIndicator.hide().then(() => popup.alert(SAVE_FAILED_TEXTS.title, SAVE_FAILED_TEXTS.text)),
     };
   }
 

@@ -431,6 +431,23 @@ describe('the service history of a demo vehicle', () => {
       expect(await page.locator('.history-list img, .history-list b').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __hacked?: unknown }).__hacked)).toBeUndefined();
 
+      // Behind the phone's back the vehicle is on its way to another owner: the deletion is refused.
+      await rest('PATCH', `carObj/${key}`, { owner: 'someone-else', pending: true });
+      await entry.locator('.history-delete').click();
+      const refusedConfirm = page.locator('ion-alert').last();
+      await refusedConfirm.waitFor({ state: 'visible' });
+      await refusedConfirm.locator('button', { hasText: 'OK' }).click();
+      await refusedConfirm.waitFor({ state: 'detached' });
+      const failure = page.locator('ion-alert').last();
+      await failure.waitFor({ state: 'visible' });
+      expect((await failure.locator('.alert-message').innerText()).trim()).toBe('This service record was not deleted');
+      await failure.locator('button', { hasText: 'OK' }).click();
+      await failure.waitFor({ state: 'detached' });
+      expect(read(`history/${historyKey}/service_records/rec1`)).not.toBeNull();
+      expect(await page.locator('.history-entry[data-key="rec1"]').count()).toBe(1);
+      expect(await texts(page, '.history-count')).toEqual(["You've added 1 history item(s) for this vehicle"]);
+      await rest('PATCH', `carObj/${key}`, { owner: uid, pending: null });
+
       await entry.locator('.history-delete').click();
       const alert = page.locator('ion-alert').last();
       await alert.waitFor({ state: 'visible' });
@@ -445,6 +462,51 @@ describe('the service history of a demo vehicle', () => {
       await expect.poll(() => page.locator('.history-entry[data-key="rec1"]').count()).toBe(0);
       expect(await texts(page, '.history-count')).toEqual(["You've added 0 history item(s) for this vehicle"]);
       expect(owner.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
+    } finally {
+      await owner.close();
+    }
+  });
+
+  it('tells the owner when the tree refuses a save after the page has moved on, and moves no reminder', async () => {
+    const owner = await ownerWithVehicle();
+    const { page, key, historyKey, uid } = owner;
+    try {
+      const earlier = Date.now() - 400 * DAY;
+      const reminder = { notificationType: 'Oil Change', eventDate: plusTwelveMonths(earlier), carObjId: key, remindMe: true };
+      await rest('PATCH', '', {
+        [`carObj/${key}/oilChange`]: { TestDate: earlier, OilChange: true, milage: 40_000 },
+        [`reminders/${key}-OILCHANGE`]: reminder,
+        [`profiles/${uid}/garage/${key}/carMod`]: Date.now(),
+      });
+      await openHistory(page, key);
+      await expect.poll(() => page.locator('.history-entry').count()).toBeGreaterThan(0);
+      await page.locator('.history-add').click();
+      await onStep(page, 1);
+      await page.locator(`${step(1)} .add-history-next`).click();
+      await onStep(page, 2);
+      await page.locator(`${step(2)} .add-history-mileage`).fill('51000');
+      await page.locator(`${step(2)} .add-history-next`).click();
+      await onStep(page, 3);
+      await page.locator(`${step(3)} .choice-yes`).click();
+      await page.locator(`${step(3)} .add-history-next`).click();
+      await onStep(page, 4);
+      await pickPhoto(page, `${step(4)} .add-history-tap`, await pictureFile(page, 'invoice-refused', '#8e44ad'));
+      await page.locator(`${step(4)} .add-history-next`).click();
+      await onStep(page, 5);
+
+      await rest('PATCH', `carObj/${key}`, { owner: 'someone-else', pending: true });
+      await page.locator(`${step(5)} .add-history-save`).click();
+      await page.waitForURL(/\/app\/history$/, { timeout: 20_000 });
+      const alert = page.locator('ion-alert').last();
+      await alert.waitFor({ state: 'visible', timeout: 15_000 });
+      expect((await alert.locator('.alert-title').innerText()).trim()).toBe('Not saved');
+      expect((await alert.locator('.alert-message').innerText()).trim()).toBe('This service record was not saved. Please add it again.');
+      await shot(page, 'save-refused');
+      await alert.locator('button', { hasText: 'OK' }).click();
+
+      expect(read(`history/${historyKey}/service_records`)).toBeNull();
+      expect(read(`carObj/${key}/oilChange`)).toMatchObject({ TestDate: earlier });
+      expect(read(`reminders/${key}-OILCHANGE`)).toEqual(reminder);
     } finally {
       await owner.close();
     }
