@@ -354,6 +354,19 @@ describe('the service history of a demo vehicle', () => {
       await expect.poll(() => texts(page, 'ion-modal[data-template="supportingdoc"] .supportingdoc-title')).toEqual(['Odometer Reading']);
       await viewer.locator('.supportingdoc-close').click();
       await viewer.waitFor({ state: 'hidden' });
+
+      // The dashboard's oil-change gauge counts from the new record once the garage has the new copy.
+      await page.locator('.history-back').click();
+      await page.waitForURL(/\/app\/dashboard$/);
+      await expect
+        .poll(async () => {
+          await page.locator('.dashboard-back').click();
+          await page.waitForURL(/\/app\/mygarage$/);
+          await page.locator(`.garage-card[data-vehicle="${key}"] .garage-card-open`).click();
+          await page.waitForURL(/\/app\/dashboard$/);
+          return texts(page, '.dashboardcomponent .dashboard-oil-text');
+        }, { timeout: 15_000 })
+        .toEqual(['Oil Change 12 months left']);
       expect(owner.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
     } finally {
       await owner.close();
@@ -429,6 +442,14 @@ describe('the service history of a demo vehicle', () => {
       await entry.locator('.history-entry-head').click();
       expect(await texts(page, '.history-entry.is-open .history-text')).toEqual(['<b>bold</b> job']);
       expect(await page.locator('.history-list img, .history-list b').count()).toBe(0);
+      await page.locator('.history-entry.is-open .history-texts').click();
+      const viewer = page.locator('ion-modal[data-template="supportingdoc"]');
+      await viewer.locator('.supportingdoc-garage').waitFor();
+      expect(await texts(page, 'ion-modal[data-template="supportingdoc"] .supportingdoc-garage')).toEqual([`Garage: ${markup}`]);
+      expect(await texts(page, 'ion-modal[data-template="supportingdoc"] .supportingdoc-jobs')).toEqual(['<b>bold</b> job.']);
+      expect(await viewer.locator('.supportingdoc-details img, .supportingdoc-details b').count()).toBe(0);
+      await viewer.locator('.supportingdoc-close').click();
+      await viewer.waitFor({ state: 'hidden' });
       expect(await page.evaluate(() => (window as { __hacked?: unknown }).__hacked)).toBeUndefined();
 
       // Behind the phone's back the vehicle is on its way to another owner: the deletion is refused.
