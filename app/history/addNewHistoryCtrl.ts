@@ -68,7 +68,9 @@ export function addNewHistoryCtrl() {
   const bImageData = shallowRef<string | false>(false);
   const mileageEdited = shallowRef(false);
   const saving = shallowRef(false);
-  const sorted = sortHistoryAscending(historyLocal.readLastBuilt());
+  // The vehicle's own copy, not the last list built for any vehicle: another vehicle's mileages
+  // must never bound this one's.
+  const sorted = sortHistoryAscending((cabm?.history ? historyLocal.readVehicle(cabm.history) : undefined) ?? []);
 
   const serviceTypeM = computed(() => remainingJobs(selectables.value, searchArr.value));
   const suggestions = computed(() => suggestJobs(selectables.value, searchArr.value, jobText.value));
