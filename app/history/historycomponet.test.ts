@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryNode, VehicleRecord } from '../../contract/tree/records.js';
 import { Data } from '../garage/Data.js';
 import { useCloud, type CloudHandles } from '../platform/cloud/index.js';
@@ -50,8 +50,7 @@ describe('historycomponet', () => {
       Mot: { MotHistory: { RecordList: { 0: { TestDate: '01/02/2024', TestResult: 'Pass' } } } },
       service_records: { r1: { date: new Date(2025, 0, 1).getTime(), garage_name: '<i>Corner</i>' } as never },
     });
-    await flushPromises();
-    expect(titles(wrapper)).toEqual(['<i>Corner</i>', 'Pass']);
+    await vi.waitFor(() => expect(titles(wrapper)).toEqual(['<i>Corner</i>', 'Pass']));
     expect(wrapper.find('.history-list i').exists()).toBe(false);
     expect(wrapper.find('.history-headline').text()).toBe('2017 FORD History');
     expect(wrapper.find('.history-count').text()).toBe("You've added 1 history item(s) for this vehicle");
@@ -64,6 +63,9 @@ describe('historycomponet', () => {
   it('keeps the local copy when the read fails', async () => {
     const { tree, wrapper } = start('Kept');
     tree.fail();
+    // The read starts on the turn after the local copy is drawn; let it start and fail.
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
     expect(titles(wrapper)).toEqual(['Kept']);
   });
@@ -72,6 +74,7 @@ describe('historycomponet', () => {
     const { tree, wrapper } = start(undefined);
     tree.answer(null);
     await flushPromises();
+    await vi.waitFor(() => expect(localStorage.getItem('servicehistory')).toBe('[]'));
     expect(wrapper.findAll('.history-entry')).toHaveLength(0);
     expect(wrapper.find('.history-count').text()).toBe("You've added 0 history item(s) for this vehicle");
   });
@@ -88,7 +91,7 @@ describe('historycomponet', () => {
         },
       },
     });
-    await flushPromises();
+    await vi.waitFor(() => expect(wrapper.findAll('.history-entry-head')).toHaveLength(2));
     const heads = wrapper.findAll('.history-entry-head');
     await heads[0]!.trigger('click');
     expect(wrapper.findAll('.history-text').map((text) => text.text())).toEqual(['Tyre']);
