@@ -148,7 +148,8 @@ export function addNewHistoryCtrl() {
   }
 
   async function takeOdometer(): Promise<void> {
-    bImageData.value = await cameraCal.camera().catch(() => false as const);
+    const picture = await cameraCal.camera().catch(() => false as const);
+    if (picture) bImageData.value = picture;
   }
 
   async function takeDocument(): Promise<void> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MotTest, ServiceRecord } from '../../contract/tree/records.js';
 import { ALL_YEARS, detailTexts, entryMarker, filterHistory, markedTab, showsVerifiedBadge, tabConditions, type HistoryFilter } from './historyFilter.js';
 import { longDate } from './historyDates.js';
+import { historyLocal } from './historyLocal.js';
 import { groupDataByYear, sortHistory } from './historyOrder.js';
 import { motRecord_service, type HistoryEntry } from './motRecord_service.js';
 import { deletionPlan } from './removerocord.js';
@@ -129,5 +130,30 @@ describe('deletionPlan', () => {
 
   it('refuses an entry that is no Service record', () => {
     expect(() => deletionPlan('car1', 'car1', entry('MOT', when), null)).toThrow(/Service record/);
+  });
+});
+
+describe('historyLocal', () => {
+  it('keeps the list under the History node key and under servicehistory', () => {
+    const list = [entry('MOT', 5)];
+    historyLocal.write('h1', list);
+    expect(historyLocal.readVehicle('h1')).toEqual(list);
+    expect(historyLocal.readLastBuilt()).toEqual(list);
+    localStorage.clear();
+  });
+
+  it.each([
+    ['text that is no JSON', '{oops'],
+    ['JSON that is no list', '{"a":1}'],
+  ])('reads %s as no copy', (_, text) => {
+    localStorage.setItem('h2', text);
+    expect(historyLocal.readVehicle('h2')).toBeUndefined();
+    localStorage.clear();
+  });
+
+  it('drops items that are no History entries', () => {
+    localStorage.setItem('h3', JSON.stringify([entry('MOT', 5), { type: 'Other' }, null, 7]));
+    expect(historyLocal.readVehicle('h3')).toHaveLength(1);
+    localStorage.clear();
   });
 });
