@@ -45,7 +45,11 @@ export function useHistorycomponet() {
     return typeof key === 'string' && key !== '' ? key : undefined;
   }
 
+  // The list as built (unsorted), as the local copies keep it.
+  let built: HistoryEntry[] = [];
+
   function show(entries: readonly HistoryEntry[]): void {
+    built = [...entries];
     servicerecord.value = sortHistory(entries);
     currentOpened.value = -1;
   }
@@ -103,6 +107,9 @@ export function useHistorycomponet() {
       events.emit('updateDashboard');
       length.value = Math.max(0, length.value - 1);
       servicerecord.value = servicerecord.value.filter((item) => item.keyData !== entry.keyData);
+      // The kept copies follow, so the deleted record's mileage no longer bounds a new one.
+      built = built.filter((item) => item.keyData !== entry.keyData);
+      historyLocal.write(key, built);
       currentOpened.value = -1;
       void loadingIndicator.hide();
     } catch {

@@ -482,6 +482,8 @@ describe('the service history of a demo vehicle', () => {
       await expect.poll(() => [read(`reminders/${key}-OILCHANGE`), read(`reminders/${key}-EXTRA`)], { timeout: 10_000 }).toEqual([null, null]);
       await expect.poll(() => page.locator('.history-entry[data-key="rec1"]').count()).toBe(0);
       expect(await texts(page, '.history-count')).toEqual(["You've added 0 history item(s) for this vehicle"]);
+      // The kept copy, which bounds the mileage of a new record, no longer holds it either.
+      expect(await page.evaluate((kept) => localStorage.getItem(kept), historyKey)).not.toContain('rec1');
       expect(owner.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
     } finally {
       await owner.close();
