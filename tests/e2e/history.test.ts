@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
@@ -422,7 +423,7 @@ describe('the service history of a demo vehicle', () => {
     }
   });
 
-  it('deletes a record with its Oil-change entry and every oil-change reminder, showing typed markup as text', async () => {
+  it('deletes a record with its Oil-change entry and every oil-change reminder, never a verified one, showing typed markup as text', async () => {
     const owner = await ownerWithVehicle();
     const { page, key, historyKey, uid } = owner;
     try {
@@ -430,13 +431,24 @@ describe('the service history of a demo vehicle', () => {
       const markup = '<img src=x onerror="window.__hacked=1">Corner';
       await rest('PATCH', '', {
         [`history/${historyKey}/service_records/rec1`]: serviceRecord(date, { garage_name: markup, type_service: { 0: '<b>bold</b> job' } }),
+        [`history/${historyKey}/service_records/rec2`]: serviceRecord(date - 200 * DAY, { garage_name: 'Main Dealer', oilchange: false }),
         [`carObj/${key}/oilChange`]: { TestDate: date, OilChange: true, milage: 45_000 },
         [`reminders/${key}-OILCHANGE`]: { notificationType: 'Oil Change', eventDate: plusTwelveMonths(date), carObjId: key, remindMe: true },
         [`reminders/${key}-EXTRA`]: { notificationType: 'Oil Change', eventDate: plusTwelveMonths(date), carObjId: key, remindMe: true },
         [`profiles/${uid}/garage/${key}/carMod`]: Date.now(),
       });
+      // A garage confirms the older record, with the operator's command as the operator runs it.
+      await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), ['cloud/operator.ts', 'verify-service', historyKey, 'rec2', '--url', cloud.url], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VANTELO_ADMIN_TOKEN: cloud.adminToken },
+      });
+      expect(read(`history/${historyKey}/service_records/rec2`)?.verified).toBe(true);
       await openHistory(page, key);
-      await expect.poll(() => texts(page, '.history-count')).toEqual(["You've added 1 history item(s) for this vehicle"]);
+      await expect.poll(() => texts(page, '.history-count')).toEqual(["You've added 2 history item(s) for this vehicle"]);
+      // A verified record can't be deleted and has no document mark.
+      await page.locator('.history-entry[data-key="rec2"] .history-entry-head').click();
+      expect(await page.locator('.history-entry.is-open .history-text').count()).toBe(2);
+      expect(await page.locator('.history-entry.is-open .history-delete, .history-entry.is-open .history-docmark').count()).toBe(0);
       const entry = page.locator('.history-entry[data-key="rec1"]');
       expect(await texts(page, '.history-entry[data-key="rec1"] .history-entry-title')).toEqual([markup]);
       await entry.locator('.history-entry-head').click();
@@ -466,7 +478,7 @@ describe('the service history of a demo vehicle', () => {
       await failure.waitFor({ state: 'detached' });
       expect(read(`history/${historyKey}/service_records/rec1`)).not.toBeNull();
       expect(await page.locator('.history-entry[data-key="rec1"]').count()).toBe(1);
-      expect(await texts(page, '.history-count')).toEqual(["You've added 1 history item(s) for this vehicle"]);
+      expect(await texts(page, '.history-count')).toEqual(["You've added 2 history item(s) for this vehicle"]);
       await rest('PATCH', `carObj/${key}`, { owner: uid, pending: null });
 
       await entry.locator('.history-delete').click();
@@ -481,7 +493,8 @@ describe('the service history of a demo vehicle', () => {
       expect(read(`carObj/${key}/oilChange`)).toBeNull();
       await expect.poll(() => [read(`reminders/${key}-OILCHANGE`), read(`reminders/${key}-EXTRA`)], { timeout: 10_000 }).toEqual([null, null]);
       await expect.poll(() => page.locator('.history-entry[data-key="rec1"]').count()).toBe(0);
-      expect(await texts(page, '.history-count')).toEqual(["You've added 0 history item(s) for this vehicle"]);
+      expect(await texts(page, '.history-count')).toEqual(["You've added 1 history item(s) for this vehicle"]);
+      expect(read(`history/${historyKey}/service_records/rec2`)).not.toBeNull();
       // The kept copy, which bounds the mileage of a new record, no longer holds it either.
       expect(await page.evaluate((kept) => localStorage.getItem(kept), historyKey)).not.toContain('rec1');
       expect(owner.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
