@@ -410,7 +410,9 @@ describe('the service history of a demo vehicle', () => {
       await expect.poll(async () => (await dialog.locator('ion-title').boundingBox())?.y ?? 999).toBeLessThan(40);
       await shot(page, 'reminders');
 
-      await oil.locator('.reminder-switch').click();
+      await oil.locator('.reminder-switch input').click();
+      expect(await oil.locator('.reminder-switch input').isChecked()).toBe(false);
+      await shot(page, 'reminders-switched-off');
       await dialog.locator('.reminder-close').click();
       await dialog.waitFor({ state: 'hidden' });
       await expect.poll(() => read(`reminders/${key}-OILCHANGE`)?.remindMe, { timeout: 10_000 }).toBe(false);
