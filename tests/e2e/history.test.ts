@@ -278,7 +278,17 @@ describe('the service history of a demo vehicle', () => {
       await shot(page, 'add-2-mileage-refused');
       await mileage.fill('51000');
       expect(await page.locator(`${step(2)} .add-history-mileage-message`).count()).toBe(0);
-      await pickPhoto(page, `${step(2)} .add-history-tap`, await pictureFile(page, 'odometer', '#2c3e50'));
+      const odometer = await pictureFile(page, 'odometer', '#2c3e50');
+      await pickPhoto(page, `${step(2)} .add-history-tap`, odometer);
+      await page.locator(`${step(2)} .add-history-preview`).waitFor();
+      // Passing the date step again discards the photograph; the mileage stays.
+      await page.locator(`${step(2)} .add-history-goback`).click();
+      await onStep(page, 1);
+      await page.locator(`${step(1)} .add-history-next`).click();
+      await onStep(page, 2);
+      expect(await page.locator(`${step(2)} .add-history-preview`).count()).toBe(0);
+      expect(await mileage.inputValue()).toBe('51000');
+      await pickPhoto(page, `${step(2)} .add-history-tap`, odometer);
       await page.locator(`${step(2)} .add-history-preview`).waitFor();
       await shot(page, 'add-2-mileage');
       await page.locator(`${step(2)} .add-history-next`).click();
@@ -308,8 +318,13 @@ describe('the service history of a demo vehicle', () => {
       await page.locator(`${step(4)} .add-history-preview`).waitFor();
       await page.locator(`${step(4)} .add-history-next`).click();
 
-      // 5: the garage, which refuses special characters; then save.
+      // 5: the garage, which refuses special characters; then save. Passing the jobs step a second
+      // time adds no second "oil change".
       const garage = page.locator(`${step(5)} .add-history-garage`);
+      await onStep(page, 5);
+      await page.locator(`${step(5)} .add-history-goback`).click();
+      await onStep(page, 4);
+      await page.locator(`${step(4)} .add-history-next`).click();
       await onStep(page, 5);
       await garage.pressSequentially('Kwik Fit!');
       expect(await garage.inputValue()).toBe('Kwik Fit');
