@@ -535,8 +535,20 @@ describe('the service history of a demo vehicle', () => {
       await expect.poll(() => page.locator('.history-entry').count()).toBeGreaterThan(0);
       await page.locator('.history-add').click();
       await onStep(page, 1);
+      // A service of last month: too long ago to photograph the odometer.
+      await page.locator(`${step(1)} .add-history-date`).click();
+      const picker = page.locator('.date-picker');
+      await picker.waitFor({ state: 'visible' });
+      await picker.locator('.date-picker-prev').click();
+      const now = new Date();
+      const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 10);
+      await picker.locator(`.date-picker-day[data-date="${lastMonth.getFullYear()}-${lastMonth.getMonth() + 1}-10"]`).click();
+      await picker.locator('.date-picker-set').click();
+      await picker.waitFor({ state: 'detached' });
+      expect(await page.locator(`${step(1)} .add-history-date`).inputValue()).toBe(`10/${String(lastMonth.getMonth() + 1).padStart(2, '0')}/${lastMonth.getFullYear()}`);
       await page.locator(`${step(1)} .add-history-next`).click();
       await onStep(page, 2);
+      expect(await page.locator(`${step(2)} .upload-odometer`).count()).toBe(0);
       await page.locator(`${step(2)} .add-history-mileage`).fill('51000');
       await page.locator(`${step(2)} .add-history-next`).click();
       await onStep(page, 3);
