@@ -61,7 +61,11 @@ export async function getreminder(garage: readonly GarageVehicle[] | null | unde
   return listed;
 }
 
-/** Stores every listed switch (`<key>/remindMe`) in one update; an empty list writes nothing. */
+/**
+ * Stores every listed switch (`<key>/remindMe`) in one update; an empty list writes nothing. A
+ * reminder removed since it was listed would make that update refused as a whole (its `remindMe`
+ * alone is no Reminder), so then each switch is stored on its own and only the vanished one is lost.
+ */
 export async function updateReminder(list: unknown): Promise<void> {
   if (typeof list !== 'object' || list === null) return;
   const values: Record<string, boolean> = {};
@@ -70,7 +74,13 @@ export async function updateReminder(list: unknown): Promise<void> {
     if (isValidTreeKey(key) && typeof remindMe === 'boolean') values[`${key}/remindMe`] = remindMe;
   }
   if (Object.keys(values).length === 0) return;
-  await cloudDatabase().ref(paths.reminders()).update(values);
+  const branch = cloudDatabase().ref(paths.reminders());
+  try {
+    await branch.update(values);
+  } catch (error) {
+    const stored = await Promise.allSettled(Object.entries(values).map(([path, remindMe]) => branch.update({ [path]: remindMe })));
+    if (stored.every((result) => result.status === 'rejected')) throw error;
+  }
 }
 
 /** Writes the vehicle's own oil-change Reminder, due on `date`, with `remindMe` true. */

@@ -98,6 +98,16 @@ describe('updateReminder', () => {
     expect(read(`reminders/${car.key}-OILCHANGE/details`)).toBeNull();
   });
 
+  it('still stores the other switches when a listed reminder has gone before the dialog closes', async () => {
+    const car = await vehicle(uid, { '-OILCHANGE': { type: 'Oil Change', in: 10 }, '-SRVMOT': { type: 'MOT', in: 20 } });
+    const listed = await getreminder([car]);
+    await cloud.cloud.tree.set(ADMIN, `reminders/${car.key}-SRVMOT`, null);
+    listed[`${car.key}-OILCHANGE`]!.remindMe = false;
+    await updateReminder(listed);
+    expect(read(`reminders/${car.key}-OILCHANGE`)).toMatchObject({ remindMe: false });
+    expect(read(`reminders/${car.key}-SRVMOT`)).toBeNull();
+  });
+
   it('writes nothing for an empty list', async () => {
     await expect(updateReminder({})).resolves.toBeUndefined();
   });
