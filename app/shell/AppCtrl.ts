@@ -13,6 +13,7 @@ import {
   sideMenu,
   type DialogHandle,
 } from '../platform/screen/index.js';
+import { shareOnSocial, socialShareDeps } from '../sharing/shareOnSocial.js';
 import { blurImages } from '../toolkit/blurImages.js';
 import { cloud } from './cloud.js';
 import { cloudCalls } from './cloudCalls.js';
@@ -142,12 +143,7 @@ export function AppCtrl(): ShellState {
         await reportFailure('Reading the share content', SHARE_NOT_READ_TEXT, error);
       }
     },
-    shareOnSocial(record: SocialShareConfig | null | undefined) {
-      if (!record) return;
-      void device()
-        .share.share({ title: record.Subject, text: record.message, url: record.applink, dialogTitle: record.Subject })
-        .catch(logFailure('Sharing the app'));
-    },
+    shareOnSocial: (record: SocialShareConfig | null | undefined) => void shareOnSocial(record, socialShareDeps()),
     closeSearch() {
       state.searchfilter.base = '';
       state.modal?.remove();

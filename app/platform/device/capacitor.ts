@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Device, PickedPhoto } from './types.js';
+import { writeWebClipboard } from './webClipboard.js';
+import { hasWebShare, webShare } from './webShare.js';
 
 // Plugins are imported on first use so the browser build only loads what a screen needs.
 async function photoToBlob(photo: { webPath?: string; dataUrl?: string; format: string }): Promise<PickedPhoto> {
@@ -81,14 +83,23 @@ export function capacitorDevice(): Device {
     },
     clipboard: {
       async write(text) {
+        if (!native) return writeWebClipboard(text);
         const { Clipboard } = await import('@capacitor/clipboard');
         await Clipboard.write({ string: text });
       },
     },
     share: {
+      isAvailable: () => (native ? Capacitor.isPluginAvailable('Share') : hasWebShare()),
       async share(content) {
+        if (!native) return webShare(content);
         const { Share } = await import('@capacitor/share');
-        await Share.share(content);
+        try {
+          await Share.share(content);
+          return 'shared';
+        } catch (error) {
+          if (isCancel(error)) return 'cancelled';
+          throw error;
+        }
       },
     },
     browser: {

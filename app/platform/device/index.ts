@@ -2,6 +2,7 @@ import { capacitorDevice } from './capacitor.js';
 import type { Device } from './types.js';
 
 export type * from './types.js';
+export { ClipboardUnavailableError } from './webClipboard.js';
 
 let current: Device | undefined;
 

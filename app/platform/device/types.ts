@@ -43,11 +43,25 @@ export interface PushDoor {
 }
 
 export interface ClipboardDoor {
+  /** Puts `text` on the clipboard; fails when the phone or browser does not allow it. */
   write(text: string): Promise<void>;
 }
 
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  url?: string;
+  dialogTitle?: string;
+}
+
+/** How a share sheet ended: the user picked where to post, or closed it. */
+export type ShareOutcome = 'shared' | 'cancelled';
+
 export interface ShareDoor {
-  share(content: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<void>;
+  /** Whether there is a share sheet: the phone's, or the browser's Web Share API. */
+  isAvailable(): boolean;
+  /** Opens the share sheet; fails when there is none (check `isAvailable`) or it broke. */
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export interface BrowserDoor {
