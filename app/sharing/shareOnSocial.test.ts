@@ -80,15 +80,17 @@ describe('shareOnSocial', () => {
 });
 
 describe('webShare', () => {
+  const posted = async (): Promise<void> => undefined;
+  const closed = async (): Promise<void> => Promise.reject(new DOMException('Share canceled', 'AbortError'));
   it.each([
-    ['a post', async () => undefined, 'shared'],
-    ['a sheet the user closed', async () => Promise.reject(new DOMException('Share canceled', 'AbortError')), 'cancelled'],
+    ['a post', posted, 'shared'],
+    ['a sheet the user closed', closed, 'cancelled'],
   ] as const)('answers %s as %s', async (_name, share, outcome) => {
     expect(await webShare({ title: 't', text: 'x', url: 'http://a' }, { share })).toBe(outcome);
   });
 
   it('fails for any other refusal', async () => {
-    const share = async () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
+    const share = async (): Promise<void> => Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
     await expect(webShare({ text: 'x' }, { share })).rejects.toThrow('Not allowed');
   });
 });

@@ -110,7 +110,16 @@ describe('the share dialog', () => {
       'api_service/shareHistory': BASE,
     });
     const { share } = open(fake.cloud);
-    await share.loadData();
+    let loaded = false;
+    const loading = share.loadData().then(() => (loaded = true));
+    // Drawn after every answer, as the screen draws it: the view must follow each step.
+    const seen = new Set<string>();
+    while (!loaded) {
+      seen.add(share.view.value);
+      await Promise.resolve();
+    }
+    await loading;
+    expect(seen.has('waiting')).toBe(true);
     expect(share.view.value).toBe('share');
     expect(share.state.dateMoi).toBe(0);
     expect(fake.updates).toEqual([]);

@@ -54,6 +54,8 @@ interface SharehistoryState {
   emailSent: boolean;
   sending: boolean;
   creating: boolean;
+  /** The share key `dateMoi` was worked out for: a different share shows only once its own record is checked. */
+  checkedShare: string | undefined;
 }
 
 /** `sharehistory`'s view logic: the vehicle's share link, created, copied, e-mailed and deleted. */
@@ -71,16 +73,15 @@ export function sharehistory(deps: SharehistoryDeps) {
     emailSent: false,
     sending: false,
     creating: false,
+    checkedShare: undefined,
   });
-  // The share key `dateMoi` was worked out for: a different share shows only once its own record is checked.
-  let checkedShare: string | undefined;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   const shareKey = computed(() => (state.currentVehicleHistory ? state.currentVehicleHistory.sharehistory : undefined) || undefined);
   const shareLink = computed(() => generateShareLink(state.sharebaseUrlM, shareKey.value));
   const view = computed<ShareView>(() => {
     if (shareKey.value) {
-      return shareKey.value === checkedShare && state.dateMoi !== undefined && state.dateMoi >= 0 ? 'share' : 'waiting';
+      return shareKey.value === state.checkedShare && state.dateMoi !== undefined && state.dateMoi >= 0 ? 'share' : 'waiting';
     }
     if (state.currentVehicleHistorylength === undefined) return 'waiting';
     return state.currentVehicleHistorylength > 0 ? 'records' : 'empty';
@@ -106,11 +107,11 @@ export function sharehistory(deps: SharehistoryDeps) {
   function hasSharedHistoryExpired(record: ShareRecord | null | undefined, key = shareKey.value, deleteEnded = true): boolean {
     const hours = hoursLeft(record, now());
     if (hours === null) {
-      if (key === checkedShare) state.dateMoi = undefined;
+      if (key === state.checkedShare) state.dateMoi = undefined;
       if (deleteEnded && key) void deletefnShare(key, true);
       return true;
     }
-    checkedShare = key;
+    state.checkedShare = key;
     state.dateMoi = hours;
     return false;
   }
