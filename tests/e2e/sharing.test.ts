@@ -320,6 +320,15 @@ describe('sharing a verified vehicle\'s history', () => {
     );
     expect(await textOf(page, `${APP_DIALOG} .shareapp-competition b`)).toBe('competition');
     await expect.poll(() => page.locator(`${APP_DIALOG} .shareapp-prize`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // The menu has closed and the dialog has come all the way up.
+    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
+    await expect.poll(() => page.locator('ion-menu').isVisible()).toBe(false);
+    await expect
+      .poll(async () => {
+        const box = await page.locator(`${APP_DIALOG} .shareapp-cancel`).boundingBox();
+        return box ? box.y + box.height : Infinity;
+      })
+      .toBeLessThanOrEqual(844);
     await shot(page, 'sharing-share-app');
 
     // This browser has no share sheet (Chromium on Linux): the invitation is copied instead.
