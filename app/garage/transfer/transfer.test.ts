@@ -20,7 +20,8 @@ describe('checkTransfer', () => {
     ['step 2, the same address twice', 1, 'bob@example.co.uk', 'bob@example.co.uk', { outcome: 'send', email: 'bob@example.co.uk' }],
     ['step 1 after going back with both boxes filled alike', 0, 'bob@example.co.uk', 'bob@example.co.uk', { outcome: 'send', email: 'bob@example.co.uk' }],
     ['step 1 after going back with a changed address', 0, 'rob@example.co.uk', 'bob@example.co.uk', { outcome: 'next' }],
-    ['an address differing from one\'s own only in case (exact comparison)', 0, 'Ada@example.co.uk', '', { outcome: 'next' }],
+    ['one\'s own address in other letters\' case', 0, 'ADA@example.co.uk', '', alert('yourself')],
+    ['an address that only contains one\'s own', 0, `x${OWN}`, '', { outcome: 'next' }],
   ])('%s', (_, step, email, confirm, expected) => {
     expect(checkTransfer(step, email, confirm, OWN)).toEqual(expected);
   });

@@ -1,3 +1,4 @@
+import { sameEmail } from '../../../contract/auth.js';
 import { validate } from '../../accounts/validate.js';
 import type { VehicleRecord } from '../../../contract/tree/records.js';
 
@@ -29,12 +30,14 @@ export type TransferCheck =
 /**
  * What "Confirm" (step 0) or "Transfer" (step 1) does with the two addresses, `own` being the
  * signed-in account's address. Step 0 also sends at once when the confirmation still holds the same
- * address from an earlier visit of step 1. The comparison with `own` is exact, as typed.
+ * address from an earlier visit of step 1. The boxes turn what is typed into small letters, so one's
+ * own address is recognised whatever its case: the cloud would refuse it later anyway, after the
+ * dialog had reported the transfer as sent.
  */
 export function checkTransfer(step: TransferStep, email: string, confirm: string, own: string | null | undefined): TransferCheck {
   const alert = (which: keyof typeof TRANSFER_ALERTS): TransferCheck => ({ outcome: 'alert', ...TRANSFER_ALERTS[which] });
   if (step === 0 && !validate.email(email)) return alert('invalid');
-  if (typeof own === 'string' && own !== '' && (email === own || confirm === own)) return alert('yourself');
+  if (typeof own === 'string' && own !== '' && (sameEmail(email, own) || sameEmail(confirm, own))) return alert('yourself');
   if (step === 1 && !validate.email(confirm)) return alert('invalid');
   if (step === 1 && email !== confirm) return alert('mismatch');
   if (email === confirm && validate.email(email)) return { outcome: 'send', email };
