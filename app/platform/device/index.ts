@@ -2,6 +2,8 @@ import { capacitorDevice } from './capacitor.js';
 import type { Device } from './types.js';
 
 export type * from './types.js';
+export { PositionError, POSITION_ERROR } from './types.js';
+export { toPositionError } from './capacitor.js';
 
 let current: Device | undefined;
 
