@@ -78,23 +78,26 @@ export async function newPhonePage(browser: Browser, options: { baseURL?: string
 
 export interface PhoneOptions {
   /**
-   * Console errors this journey causes on purpose (a refused sign-in answers 400, say). Any other
-   * console error or uncaught page error fails the journey once it has run.
+   * Console errors this journey causes on purpose (a refused sign-in answers 401, say): each must
+   * appear, and any other console error or uncaught page error fails the journey once it has run.
    */
   expectedErrors?: readonly RegExp[];
 }
 
 /**
  * A phone page of its own for the running journey: closed when the journey ends, and the journey
- * fails if the page reported an error it did not expect.
+ * fails if the page reported an error it did not expect or missed one it expected.
  */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<PhonePage> {
   const phone = await newPhonePage(browser);
   onTestFinished(async ({ task }) => {
     await phone.context.close().catch(() => undefined); // the browser may be gone already after a failed start
     if (task.result?.state === 'fail') return; // its own failure says more than the page's errors
-    const unexpected = phone.errors.filter((error) => !(options.expectedErrors ?? []).some((expected) => expected.test(error)));
+    const expected = options.expectedErrors ?? [];
+    const unexpected = phone.errors.filter((error) => !expected.some((pattern) => pattern.test(error)));
     if (unexpected.length > 0) throw new Error(`The page reported errors it should not have:\n${unexpected.join('\n')}`);
+    const missing = expected.filter((pattern) => !phone.errors.some((error) => pattern.test(error)));
+    if (missing.length > 0) throw new Error(`The page did not report the errors the journey causes: ${missing.join(', ')}`);
   });
   return phone;
 }
