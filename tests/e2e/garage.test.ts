@@ -180,8 +180,9 @@ describe('an owner fills the garage', () => {
     await pickPhotograph(page);
     await shot(page, 'garage-04-photograph');
 
-    // A slow upload shows its progress: a half-circle gauge and the whole percent. The gauge goes in
-    // as the percent is set, and the kit paints the new text a frame later, so both are awaited together.
+    // A slowed upload shows its progress (an upload sent at once reports none): a half-circle gauge
+    // and the whole percent. The gauge goes in as the percent is set, while the kit paints the new
+    // text a frame later over "Creating Vehicle Data", so both are awaited together.
     const network = await page.context().newCDPSession(page);
     await network.send('Network.enable');
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 16_000 });
