@@ -2,6 +2,8 @@
  * The deployment's settings for the app. Only this module reads `import.meta.env`; every setting has
  * an embedded default that fits the cloud serving the app itself.
  */
+import type { CloudConfig } from './platform/cloud/index.js';
+
 const env = import.meta.env;
 
 function setting(value: unknown, fallback: string): string {
@@ -10,15 +12,6 @@ function setting(value: unknown, fallback: string): string {
 
 const origin = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080';
 const host = typeof window !== 'undefined' ? window.location.host : 'localhost:8080';
-
-/** The five connection settings of the cloud. */
-export interface CloudConfig {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-}
 
 export const cloudConfig: CloudConfig = {
   // An identifier of the web client, not a secret: the cloud's access rules do the guarding.

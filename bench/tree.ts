@@ -110,6 +110,8 @@ async function serve(dataDir: string, syncMode: string): Promise<void> {
     VANTELO_ADMIN_TOKEN: ADMIN_TOKEN,
     VANTELO_TOKEN_SECRET: 'bench-token-secret-0123456789abcdef',
     VANTELO_APP_DIR: join(dataDir, 'no-app'),
+    // One line per socket opened would drown the figures; failures still show.
+    VANTELO_LOG_LEVEL: 'warn',
   });
   const cloud = await buildCloud(settings, {
     treeSocketLimits: { maxMessagesPerSecond: 10_000_000, maxInFlight: 100_000, maxSubscriptions: 100_000 },

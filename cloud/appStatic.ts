@@ -31,6 +31,7 @@ function builtFile(root: string, path: string): string | undefined {
   try {
     decoded = decodeURIComponent(path);
   } catch {
+    // Not a name any built file has.
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
@@ -41,6 +42,7 @@ function builtFile(root: string, path: string): string | undefined {
   try {
     return statSync(absolute).isFile() ? inside.split(sep).join('/') : undefined;
   } catch {
+    // No such file: the address is a page of the app (or a missing asset, answered 404).
     return undefined;
   }
 }
@@ -61,9 +63,8 @@ export async function registerAppStatic(app: FastifyInstance, options: AppStatic
 
     scope.get('/*', async (request, reply) => {
       const path = request.url.split('?')[0] ?? '/';
-      if (isServicePath(path)) {
-        return reply.code(404).send({ error: { code: 'not-found', message: `Nothing is served at ${path}.` } });
-      }
+      // The cloud's not-found answer, in the words of the service the address belongs to.
+      if (isServicePath(path)) return reply.callNotFound();
       if (!existsSync(join(root, 'index.html'))) {
         return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
       }
@@ -75,7 +76,7 @@ export async function registerAppStatic(app: FastifyInstance, options: AppStatic
       }
       // A missing script or picture is an error; any other address is a page of the app.
       if (path.startsWith('/assets/') || /\.(js|css|png|jpe?g|svg|webp|ico|json|webmanifest|map)$/i.test(path)) {
-        return reply.code(404).send({ error: { code: 'not-found', message: `No such file: ${path}.` } });
+        return reply.callNotFound();
       }
       return sendIndex(reply);
     });

@@ -21,6 +21,7 @@ export function makeAuthenticate(tokens: AccessTokens, adminToken: string): Auth
       const claims = await tokens.verify(token);
       return { kind: 'user', uid: claims.uid, email: claims.email };
     } catch {
+      // Expired, forged or malformed: whichever it is, the token signs nobody in.
       throw new TreeError('UNAUTHENTICATED', 'The sign-in token is invalid or has expired; sign in again.');
     }
   };

@@ -9,6 +9,12 @@ if (settings.adminTokenFile) console.log(`The operator secret is in ${settings.a
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void cloud.close().finally(() => process.exit(0));
+    cloud
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        cloud.app.log.error({ err: error }, 'the cloud did not close cleanly');
+        process.exit(1);
+      });
   });
 }

@@ -5,14 +5,22 @@ import { registerAppStatic } from './appStatic.js';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
 import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
-import { createFileStore, registerFileRoutes } from './files/index.js';
+import { authErrorDialect } from './auth/routes.js';
+import { createFileStore, registerFileRoutes, type FileStore } from './files/index.js';
+import { fileErrorDialect } from './files/routes.js';
+import { createErrorAnswers } from './http/errors.js';
 import { createMailer, registerOutboxRoutes } from './mail/index.js';
 import type { Settings } from './settings.js';
+import { fastifyLoggerOptions, type LogDestination } from './observability/logger.js';
+import { createMetrics } from './observability/metrics.js';
+import { operatingErrorDialect, registerOperatingRoutes } from './observability/routes.js';
 import { registerTreeRoutes, treeWebSocketOptions, type TreeSocketLimits } from './tree/http.js';
+import { treeErrorDialect } from './tree/rest.js';
 import { openTreeDatabase } from './tree/index.js';
 import { TREE_INDEXES } from './tree/indexes.js';
-import { treeRules } from './tree/rules.js';
+import { createTreeRules } from './tree/rules.js';
 import { startBackend, type Backend } from './backend/index.js';
+import { backendErrorDialect } from './backend/routes/errors.js';
 import { registerBackendRoutes } from './backend/routes/index.js';
 import { seedOperatorRecords } from './backend/seed.js';
 import { createSources } from './backend/sources/index.js';
@@ -36,6 +44,11 @@ export interface CloudOptions {
   treeSocketLimits?: Partial<TreeSocketLimits>;
   /** Clock (ms) of access tokens, sign-in limits and e-mailed links; tests move it on instead of waiting. */
   now?: () => number;
+  /**
+   * Where log lines go: by default stdout at the level of the settings (readable on a terminal,
+   * JSON lines otherwise); `false` logs nothing (the test clouds' default).
+   */
+  logger?: false | { destination: LogDestination; level?: Settings['logLevel'] };
 }
 
 /**
@@ -43,21 +56,50 @@ export interface CloudOptions {
  * Each service registers its own routes; nothing here knows their insides.
  */
 export async function buildCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
+  const errors = createErrorAnswers([
+    treeErrorDialect,
+    authErrorDialect,
+    fileErrorDialect(settings.uploadMaxBytes),
+    backendErrorDialect,
+    operatingErrorDialect,
+  ]);
+  const logging =
+    options.logger === false
+      ? { logger: false }
+      : fastifyLoggerOptions({
+          level: options.logger?.level ?? settings.logLevel,
+          ...(options.logger ? { destination: options.logger.destination } : {}),
+        });
   const app = Fastify({
-    logger: false,
+    ...logging,
+    ...errors.serverOptions,
     // The tree stores what it is given: a number must never arrive as a string.
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 17 * 1024 * 1024,
+  });
+  errors.register(app);
+  let backend: Backend | null = null;
+  const metrics = createMetrics({
+    openSockets: () => app.websocketServer?.clients.size ?? 0,
+    backend: () => backend?.stats() ?? null,
   });
   const tokens = new AccessTokens(settings.tokenSecret, options.now);
   const authenticate = makeAuthenticate(tokens, settings.adminToken);
 
   // --- tree database (WebSocket + REST door) ---
+  // The rules ask the file store whose files a profile folder holds; it opens on the tree, so after it.
+  let files: FileStore | undefined;
+  const rules = createTreeRules({
+    ...(options.now ? { now: options.now } : {}),
+    profileFolderTaken: (folder, uid) => files?.profileFolderTaken(folder, uid) ?? false,
+  });
   const tree = openTreeDatabase({
     file: join(settings.dataDir, 'tree.sqlite'),
     syncMode: settings.syncMode,
-    rules: treeRules,
+    rules,
     indexes: TREE_INDEXES,
+    metrics: metrics.tree,
+    onListenerError: (error) => app.log.error({ err: error }, 'a tree subscriber failed'),
   });
   await app.register(fastifyWebsocket, treeWebSocketOptions);
   registerTreeRoutes(app, { tree, authenticate, ...(options.treeSocketLimits ? { limits: options.treeSocketLimits } : {}) });
@@ -70,11 +112,14 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     tree,
     mailer,
     settings,
+    metrics: metrics.auth,
+    onListenerError: (error) => app.log.error({ err: error }, 'a listener of new accounts failed'),
     ...(options.now ? { now: options.now } : {}),
   });
-  const files = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  const fileStore = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  files = fileStore;
   registerAuthRoutes(app, { auth });
-  registerFileRoutes(app, { files, authenticate, maxBytes: settings.uploadMaxBytes });
+  registerFileRoutes(app, { files: fileStore, authenticate, maxBytes: settings.uploadMaxBytes });
   registerOutboxRoutes(app, settings);
   app.addHook('onListen', async () => {
     // Port 0 (tests) leaves the default public address without a port: links must name the real address.
@@ -87,12 +132,12 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   });
   app.addHook('onClose', async () => {
     auth.close();
-    files.close();
+    fileStore.close();
   });
   // --- backend workers and HTTP services ---
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
   registerBackendRoutes(app, { tree, settings, sources, places, auth, ...(options.now ? { now: options.now } : {}) });
-  let backend: Backend | null = null;
+  registerOperatingRoutes(app, { tree, backend: () => backend, metrics, settings });
   app.addHook('onListen', async () => {
     // After the public address is known: seeded links and e-mailed links must name the real port.
     await seedOperatorRecords(tree, settings);
@@ -102,6 +147,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
       settings,
       auth,
       sources,
+      log: app.log.child({ component: 'backend' }),
       ...(options.now ? { clock: { ...systemClock, now: options.now } } : {}),
     });
   });

@@ -5,6 +5,10 @@ import { join, resolve } from 'node:path';
 /** Durability of an acknowledged write. FULL survives a power cut; NORMAL only a crash of the cloud. */
 export type SyncMode = 'FULL' | 'NORMAL';
 
+/** How much the cloud logs, from most to least. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface UpstreamServices {
   vehicleData?: string;
   motHistory?: string;
@@ -38,6 +42,7 @@ export interface Settings {
   uploadTypes: readonly string[];
   /** The built app, served at `/`. */
   appDistDir: string;
+  logLevel: LogLevel;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -53,6 +58,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const syncMode = (env.VANTELO_SYNC || 'FULL').toUpperCase();
   if (syncMode !== 'FULL' && syncMode !== 'NORMAL') {
     throw new Error(`VANTELO_SYNC must be FULL or NORMAL, not "${env.VANTELO_SYNC}".`);
+  }
+  const logLevel = (env.VANTELO_LOG_LEVEL || 'info').toLowerCase();
+  if (!isLogLevel(logLevel)) {
+    throw new Error(`VANTELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.VANTELO_LOG_LEVEL}".`);
   }
   const admin = secret(env.VANTELO_ADMIN_TOKEN, join(dataDir, 'admin-token'));
   const tokenSecret = secret(env.VANTELO_TOKEN_SECRET, join(dataDir, 'token-secret'));
@@ -85,7 +94,12 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((type) => type.trim())
       .filter(Boolean),
     appDistDir: resolve(env.VANTELO_APP_DIR || './dist/app'),
+    logLevel,
   };
+}
+
+function isLogLevel(text: string): text is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(text);
 }
 
 function integer(text: string | undefined, fallback: number, name: string): number {

@@ -56,11 +56,6 @@ export interface CloudErrorAnswer<Code extends string = AuthErrorCode | StorageE
   error: { code: Code; message: string };
 }
 
-export interface EmailPassword {
-  email: string;
-  password: string;
-}
-
 /** Answer of sign-up, sign-in and refresh. `expiresIn` is the idToken's lifetime in seconds. */
 export interface SignInAnswer {
   uid: string;
@@ -84,10 +79,6 @@ export interface ProfileChange {
   photoURL?: string | null;
 }
 
-export interface SignInMethodsAnswer {
-  methods: string[];
-}
-
 export interface UploadAnswer {
   downloadURL: string;
 }
@@ -97,6 +88,16 @@ export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,4}$/
 
 export function isValidEmail(email: unknown): email is string {
   return typeof email === 'string' && EMAIL_PATTERN.test(email);
+}
+
+/** Addresses are one account regardless of case and surrounding spaces: "Ann@x.uk " and "ann@x.uk" are one. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Whether both are addresses of the same account (false when either is not a text). */
+export function sameEmail(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && emailKey(a) === emailKey(b);
 }
 
 /** The app's password rule: a lower-case letter, an upper-case letter, a digit, at least 8 characters. */

@@ -4,3 +4,4 @@ export * from './tree/wire.js';
 export * from './tree/records.js';
 export * from './tree/paths.js';
 export * from './tree/order.js';
+export * from './tree/values.js';

@@ -1,7 +1,7 @@
 import { onMounted, reactive } from 'vue';
 import { cloud } from '../shell/cloud.js';
 import { device } from '../platform/device/index.js';
-import { OverlayFn, popup } from '../platform/screen/index.js';
+import { OverlayFn, logFailure, popup } from '../platform/screen/index.js';
 import { AuthService } from '../shell/AuthService.js';
 import { LOCAL_KEYS, localKeys } from './localKeys.js';
 import { messages } from './messages.js';
@@ -16,7 +16,7 @@ export function appLoginCtrl() {
   onMounted(() => {
     void AuthService.userIsLoggedIn(true);
     const keyboard = device().keyboard;
-    if (keyboard.isAvailable()) void keyboard.setScroll(false).catch(() => undefined);
+    if (keyboard.isAvailable()) void keyboard.setScroll(false).catch(logFailure('Turning keyboard scrolling off'));
   });
 
   async function login(): Promise<void> {

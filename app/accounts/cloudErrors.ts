@@ -6,12 +6,3 @@ export function errorAsJson(error: unknown): string {
   }
   return JSON.stringify({ code: 'unknown', message: String(error) });
 }
-
-/** The message of a failure, for popups that show it as it is. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}

@@ -2,7 +2,7 @@ import { appConfig } from '../config.js';
 import { files, paths } from '../../contract/tree/paths.js';
 import type { UserProfile } from '../../contract/tree/records.js';
 import { cloud } from '../shell/cloud.js';
-import { OverlayFn } from '../platform/screen/index.js';
+import { logFailure, OverlayFn } from '../platform/screen/index.js';
 import { errorAsJson } from './cloudErrors.js';
 import { profileWriteFailed } from './messages.js';
 import { displayName, makeProfileUID, newProfile } from './newProfile.js';
@@ -30,7 +30,7 @@ export const createAcc = {
     const profileUID = makeProfileUID(uid, randomSuffix());
     const name = displayName(form.firstName, form.lastName);
     // A display name that does not stick is not worth stopping the account for; the profile holds the names.
-    await auth.updateProfile({ displayName: name }).catch(() => undefined);
+    await auth.updateProfile({ displayName: name }).catch(logFailure('Setting the display name'));
 
     let pictureURL: string | undefined;
     if (form.profile_picture instanceof Blob) {
@@ -39,15 +39,18 @@ export const createAcc = {
         // The phone's camera gives JPEG; a picture picked in a browser keeps its own image type.
         const type = form.profile_picture.type.startsWith('image/') ? form.profile_picture.type : 'image/jpeg';
         pictureURL = await cloud().storage.upload(path, form.profile_picture, type);
-        await auth.updateProfile({ displayName: name, photoURL: pictureURL }).catch(() => undefined);
-      } catch {
+        await auth.updateProfile({ displayName: name, photoURL: pictureURL }).catch(logFailure('Setting the account photograph'));
+      } catch (error) {
+        // The account goes on without its photograph; one can be added from the menu later.
+        logFailure('Uploading the profile photograph')(error);
         pictureURL = undefined;
       }
     }
 
     try {
       await createAcc.createUserProfile(newProfile(form, profileUID, pictureURL), uid);
-    } catch {
+    } catch (error) {
+      logFailure('Writing the new profile')(error);
       throw profileWriteFailed(appConfig.supportEmail);
     }
     return true;

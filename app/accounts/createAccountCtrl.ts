@@ -1,12 +1,14 @@
 import { onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
 import { cloud } from '../shell/cloud.js';
 import { device } from '../platform/device/index.js';
-import { OverlayFn, actionSheet, popup } from '../platform/screen/index.js';
+import { OverlayFn, actionSheet, logFailure, popup, reportFailure } from '../platform/screen/index.js';
 import { CloudUser } from './CloudUser.js';
 import { createAcc } from './createAcc.js';
 import { messages } from './messages.js';
 import { go } from './nav.js';
 import { checkRegistration, emptyRegistration, type RegistrationForm } from './registration.js';
+
+export const PHOTO_NOT_PICKED_TEXT = 'The photograph could not be used. Try again, or choose another.';
 
 /** What the page's slide box offers the view logic. */
 export interface Slides {
@@ -63,7 +65,7 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
           user.pushUID = token;
         })
         .then((stop) => (alive ? stops.push(stop) : stop()))
-        .catch(() => undefined);
+        .catch(logFailure('Listening for the push token'));
     }
   });
   onBeforeUnmount(() => {
@@ -94,7 +96,10 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
   async function camIn(): Promise<void> {
     const choice = await actionSheet
       .show({ title: 'Select source', buttons: [{ text: 'Photo Library' }, { text: 'Camera' }], cancelText: 'Cancel' })
-      .catch(() => null);
+      .catch((error: unknown) => {
+        logFailure('Showing the photograph source choice')(error);
+        return null;
+      });
     if (choice === null) return;
     try {
       const photo = await device().camera.getPhoto({ source: choice === 0 ? 'photos' : 'camera', quality: 100, width: 800 });
@@ -104,8 +109,9 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
         profiL.value = dataUrl;
         tempImg.value = photo.blob;
       }, PHOTO_SETTLE_MS);
-    } catch {
-      // A failed pick leaves the slide as it was.
+    } catch (error) {
+      // The slide stays as it was.
+      await reportFailure('Picking a profile photograph', PHOTO_NOT_PICKED_TEXT, error);
     }
   }
 

@@ -3,6 +3,7 @@ import { createcar } from './createcar.js';
 import { transferresponse } from './transferresponse.js';
 import { findCar } from './findCar.js';
 import { verifyOwnership } from './dashboard/verifyOwnership.js';
+import { reminderCalls } from '../history/reminders.js';
 
 /** The garage's operations of `apicalls`; other subsystems add theirs beside these. */
 export const apicalls = {
@@ -14,6 +15,7 @@ export const apicalls = {
   createcar,
   transferresponse,
   verifyOwnership,
+  ...reminderCalls,
 };
 
 export { getLastedVehicleData } from './cache.js';

@@ -1,6 +1,7 @@
 import { paths } from '../../contract/tree/paths.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
 import { cloudAuth, cloudDatabase } from '../platform/cloud/index.js';
+import { logFailure } from '../platform/screen/logFailure.js';
 import { searchObj } from '../shell/shared.js';
 import { garageCache, type GarageMap, type VehicleMap } from './localStore.js';
 
@@ -25,7 +26,8 @@ export async function getVechiclesInGarage(garage: GarageMap | null | undefined)
       try {
         const snapshot = await database.ref(paths.carObj(key)).once('value');
         return [key, snapshot.val() as VehicleRecord | null] as const;
-      } catch {
+      } catch (error) {
+        logFailure(`Reading the vehicle ${key}`)(error);
         return undefined;
       }
     }),
@@ -86,8 +88,9 @@ export async function updateTimestamp(vehicleKey: string | null | undefined): Pr
     const garageKey = searchObj(garageCache.readGarage(), vehicleKey);
     if (!uid || garageKey === false) return;
     await cloudDatabase().ref(`${paths.garageEntry(uid, garageKey)}/carMod`).set(Date.now());
-  } catch {
-    // The touch reports nothing: the next change of the vehicle touches it again.
+  } catch (error) {
+    // Nobody waits for the touch: the next change of the vehicle touches it again.
+    logFailure('Marking the vehicle as changed')(error);
   }
 }
 

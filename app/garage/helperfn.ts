@@ -1,6 +1,8 @@
 import { analytics, getMotofn, getTaxDue, nextOilChange, numberDays, numberMonths, ukdateconverter } from './figures/index.js';
 import { motRecord_service } from './dashboard/historyEntries.js';
 import { calValuation } from '../local/valuation.js';
+import { groupDataByYear } from '../history/historyOrder.js';
+import { serviceRecordIntergrity } from '../history/serviceRecordIntergrity.js';
 
 export { analytics } from './figures/index.js';
 
@@ -17,5 +19,7 @@ export const helperfn = {
   numberMonths,
   analytics,
   motRecord_service,
+  groupDataByYear,
+  serviceRecordIntergrity,
   calValuation,
 };

@@ -28,6 +28,7 @@ function readJson<T>(key: string): T | undefined {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : undefined;
   } catch {
+    // A damaged entry counts as none: the records are read from the cloud again.
     return undefined;
   }
 }

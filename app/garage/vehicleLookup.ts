@@ -1,5 +1,5 @@
 import { SEARCH_VEHICLE_PATH, type VehicleSearchAnswer, type VehicleSearchType } from '../../contract/http.js';
-import type { VehicleDataRecord, VehicleNotice, VehicleRecord } from '../../contract/tree/records.js';
+import { CLAIMED_NOTICE, type VehicleDataRecord, type VehicleRecord } from '../../contract/tree/records.js';
 import { ServerValue } from '../platform/cloud/database/index.js';
 
 export const NETWORK_ERROR_TEXT = 'Network Error';
@@ -112,11 +112,6 @@ export function buildCarProfile(key: string, record: VehicleDataRecord, owner: s
   profile.RegistrationDate = typeof record.RegistrationDate === 'string' && record.RegistrationDate !== '' ? record.RegistrationDate : false;
   return profile as unknown as NewVehicleProfile;
 }
-
-export const CLAIMED_NOTICE: VehicleNotice = {
-  'notification-msg': 'We are in process of authenticating your vehicle',
-  'notification-type': 'Pending ownership verification',
-};
 
 /** A vehicle someone has claimed already is added as pending, with the verification notice. */
 export function checkClaimed(profile: NewVehicleProfile, claimed: unknown): NewVehicleProfile {

@@ -8,6 +8,8 @@ import {
   createViewState,
   endViewState,
   loadingIndicator,
+  logFailure,
+  reportFailure,
   sideMenu,
   type DialogHandle,
 } from '../platform/screen/index.js';
@@ -19,7 +21,7 @@ import { leaveWhenSignedOut } from './navigation/pageChecks.js';
 import { handlePushToken } from './pushToken.js';
 import { findCacheCarObj, findReminderCalls } from './seams.js';
 import { isEmpty, makeid } from './shared.js';
-import { setCurrentShell, type GarageItem, type ShellState, type UserMeta } from './shellState.js';
+import { setCurrentShell, type ShellActions, type ShellData, type ShellState, type UserMeta } from './shellState.js';
 import { isNewerVersion } from './version.js';
 
 /** Names of the dialogs the shell opens. */
@@ -35,6 +37,9 @@ export const SHELL_DIALOGS = {
 
 export const GARAGE_LOADING_TEXT = 'Getting all vehicles in your garage';
 export const GARAGE_ERROR_MS = 200;
+export const REMINDERS_NOT_SAVED_TEXT = 'Your reminders could not be saved. Check your connection and try again.';
+export const SHARE_NOT_READ_TEXT = 'The app could not be shared just now. Check your connection and try again.';
+export const PHOTO_NOT_SAVED_TEXT = 'Your photograph could not be saved. Check your connection and try again.';
 
 /** A list of `key`/`val` pairs, one per entry of `map`, in the map's order. */
 export function templatesAry<T>(map: Record<string, T> | null | undefined): { key: string; val: T }[] {
@@ -66,6 +71,10 @@ function userMetaOf(): UserMeta | undefined {
   };
 }
 
+/**
+ * Opens one of the shell's dialogs; undefined when there is none of that name (a dialog that could
+ * not be built has already been shown to the user and logged by `ModalFactory`).
+ */
 async function showDialog(
   name: string,
   state: ShellState | undefined,
@@ -82,156 +91,32 @@ async function showDialog(
   }
 }
 
+function initialData(): ShellData {
+  return {
+    userMeta: userMetaOf(),
+    loadData: undefined,
+    carProfileDatal: [],
+    confirmationModalMo: undefined,
+    deviceLink: undefined,
+    deviceTypeAndroid: device().appInfo.platform() === 'android',
+    _reminder: [],
+    searchfilter: { base: '' },
+    profileReceived: false,
+  };
+}
+
 /**
  * The shell's view logic: built with the shell page (after every sign-in). Holds the one live
  * subscription of the application, the signed-in user's profile, and offers the pages inside the
  * shell its operations.
  */
 export function AppCtrl(): ShellState {
-  const platform = device().appInfo.platform();
-  const state = createViewState({
-    userMeta: undefined,
-    loadData: undefined,
-    carProfileDatal: [] as GarageItem[],
-    confirmationModalMo: undefined,
-    deviceLink: undefined,
-    deviceTypeAndroid: platform === 'android',
-    _reminder: [] as unknown[],
-    searchfilter: { base: '' },
-    profileReceived: false,
-  }) as ShellState;
   const stops: (() => void)[] = [];
   let verificationOpening = false;
   let pushRegistered = false;
 
-  // 1. The account as it is now.
-  state.userMeta = userMetaOf();
-
-  // 2. A newer published version blocks the application with the update notice.
-  void checkVersion();
-
-  // 3. A sign-out, or a lapsed sign-in, leads to the signed-out page.
-  stops.push(leaveWhenSignedOut());
-
-  // 4. The profile subscription.
-  if (state.userMeta) {
-    void loadingIndicator.hide();
-    const uid = state.userMeta.uid;
-    const ref = cloud().database.ref(paths.profile(uid));
-    const listener = ref.on(
-      'value',
-      (snapshot) => {
-        const value = snapshot.val();
-        const profile = value !== null && typeof value === 'object' ? (value as UserProfile) : undefined;
-        void nextTurn().then(() => profileListener(uid, profile));
-      },
-      () => undefined,
-    );
-    stops.push(() => ref.off('value', listener));
-    stops.push(
-      cloud().auth.onAuthStateChanged((user) => {
-        if (!user) ref.off('value', listener);
-      }),
-    );
-  }
-
-  async function checkVersion(): Promise<void> {
-    try {
-      const installed = await device().appInfo.version();
-      if (installed === null) return;
-      const snapshot = await cloud().database.ref(paths.apiService('appVersion')).once('value');
-      const record = snapshot.val() as AppVersionConfig | null;
-      if (!record) return;
-      state.deviceLink = state.deviceTypeAndroid ? record.applinkAndriod : record.applink;
-      if (isNewerVersion(record.current, installed)) {
-        await showDialog(SHELL_DIALOGS.update, undefined, record, state.deviceLink, (link) =>
-          openMarket(typeof link === 'string' ? link : state.deviceLink),
-        );
-      }
-    } catch {
-      // No version to compare with: no notice.
-    }
-  }
-
-  async function profileListener(uid: string, profile: UserProfile | undefined): Promise<void> {
-    state.loadData = profile;
-    state.profileReceived = true;
-    const verified = profile?.emailVerified === true;
-
-    if (profile && !verified && !state.confirmationModalMo && !verificationOpening) {
-      verificationOpening = true;
-      const modal = await showDialog(SHELL_DIALOGS.verification, undefined);
-      verificationOpening = false;
-      if (modal) state.confirmationModalMo = modal;
-    }
-    if (state.confirmationModalMo && verified) {
-      state.confirmationModalMo.remove();
-      state.confirmationModalMo = undefined;
-      window.location.reload();
-      return;
-    }
-    if (profile && !verified) return;
-
-    const push = device().push;
-    if (push.isAvailable()) {
-      void push.requestPermission().catch(() => false);
-      if (!pushRegistered) {
-        pushRegistered = true;
-        void push
-          .onToken((token) => void handlePushToken(uid, state.loadData, token).catch(() => undefined))
-          .then((stop) => stops.push(stop), () => undefined);
-      }
-      if (!state.userMeta?.emailVerified) return;
-    }
-
-    if (profile && !profile.profileUID) {
-      void cloud().database.ref(paths.profileField(uid, 'profileUID')).set(makeid()).catch(() => undefined);
-    }
-    if (profile?.profile_picture) void blurImages.getColor(profile.profile_picture);
-
-    if (profile && !isEmpty(profile.garage)) {
-      const cacheCarObj = await findCacheCarObj().catch(() => undefined);
-      if (!cacheCarObj) return;
-      void loadingIndicator.show(GARAGE_LOADING_TEXT, { bold: true });
-      try {
-        const vehicles = await cacheCarObj(profile.garage ?? {});
-        await nextTurn();
-        state.carProfileDatal = templatesAry(vehicles ?? {});
-        void loadingIndicator.hide();
-      } catch (error) {
-        void loadingIndicator.show(errorText(error));
-        void loadingIndicator.hide(GARAGE_ERROR_MS);
-      }
-    } else {
-      void go('app.vehicleRegistration');
-      state.carProfileDatal = [];
-    }
-  }
-
-  function openMarket(link: string | undefined): void {
-    if (!link) return;
-    void device().browser.openExternal(link).catch(() => undefined);
-  }
-
-  async function cam9(folder: string, folderName: string | undefined): Promise<void> {
-    if (!folderName) return;
-    const user = cloud().auth.currentUser;
-    if (!user) return;
-    try {
-      const photo = await device().camera.getPhoto();
-      if (!photo) return;
-      const name = `${Date.now()}.${photo.contentType.split('/')[1] ?? 'jpg'}`;
-      const folderPath = folder === 'profiles' ? files.profile(folderName) : `${folder}/${folderName}`;
-      const address = await cloud().storage.upload(`${folderPath}/${name}`, photo.blob, photo.contentType);
-      await cloud().database.ref(paths.profileField(user.uid, 'profile_picture')).set(address);
-      await cloud().auth.updateProfile({ photoURL: address });
-    } catch {
-      // Upload failures are reported by the upload itself; a cancelled photograph does nothing.
-    }
-  }
-
-  Object.assign(state, {
-    toggleLeft: () => void sideMenu.toggle().catch(() => undefined),
+  const actions: ShellActions = {
+    toggleLeft: () => void sideMenu.toggle().catch(logFailure('Opening the side menu')),
     cam9,
     openMarket,
     templatesAry,
@@ -239,13 +124,13 @@ export function AppCtrl(): ShellState {
       await showDialog(SHELL_DIALOGS.reminders, state);
       if (state.carProfileDatal.length === 0) return;
       const calls = await findReminderCalls();
-      const reminders = await calls.getreminder?.(state.carProfileDatal).catch(() => undefined);
+      const reminders = await calls.getreminder?.(state.carProfileDatal).catch(logFailure('Reading the reminders'));
       if (reminders !== undefined) state._reminder = reminders as unknown[];
     },
     async closeMd(list: unknown) {
       state.modal?.remove();
       const calls = await findReminderCalls();
-      void calls.updateReminder?.(list)?.catch(() => undefined);
+      void calls.updateReminder?.(list)?.catch((error: unknown) => reportFailure('Saving the reminders', REMINDERS_NOT_SAVED_TEXT, error));
       state._reminder = [];
     },
     privacyPolicy: () => void showDialog(SHELL_DIALOGS.privacyPolicy, state),
@@ -253,15 +138,15 @@ export function AppCtrl(): ShellState {
       try {
         const snapshot = await cloud().database.ref(`${paths.apiService('socialShare')}/`).once('value');
         await showDialog(SHELL_DIALOGS.shareApp, state, snapshot.val() as SocialShareConfig | null);
-      } catch {
-        // No share content: no dialog.
+      } catch (error) {
+        await reportFailure('Reading the share content', SHARE_NOT_READ_TEXT, error);
       }
     },
     shareOnSocial(record: SocialShareConfig | null | undefined) {
       if (!record) return;
       void device()
         .share.share({ title: record.Subject, text: record.message, url: record.applink, dialogTitle: record.Subject })
-        .catch(() => undefined);
+        .catch(logFailure('Sharing the app'));
     },
     closeSearch() {
       state.searchfilter.base = '';
@@ -276,8 +161,157 @@ export function AppCtrl(): ShellState {
       if (overlay.isPresent()) overlay.closePreloader();
     },
     shareHistoryCtrl: () => void showDialog(SHELL_DIALOGS.shareHistory, state),
+    // A failed sign-out has already shown its message; the shell stays as it was.
     logout: () => cloudCalls.logout().catch(() => undefined),
-  });
+  };
+  const state: ShellState = createViewState<ShellData & ShellActions>({ ...initialData(), ...actions });
+
+  // A newer published version blocks the application with the update notice.
+  void checkVersion();
+  // A sign-out, or a lapsed sign-in, leads to the signed-out page.
+  stops.push(leaveWhenSignedOut());
+  if (state.userMeta) subscribeProfile(state.userMeta.uid);
+
+  function subscribeProfile(uid: string): void {
+    void loadingIndicator.hide();
+    const ref = cloud().database.ref(paths.profile(uid));
+    const listener = ref.on(
+      'value',
+      (snapshot) => {
+        const value = snapshot.val();
+        const profile = value !== null && typeof value === 'object' ? (value as UserProfile) : undefined;
+        void nextTurn()
+          .then(() => profileListener(uid, profile))
+          .catch(logFailure('Handling a profile change'));
+      },
+      logFailure('The profile subscription'),
+    );
+    stops.push(() => ref.off('value', listener));
+    stops.push(
+      cloud().auth.onAuthStateChanged((user) => {
+        if (!user) ref.off('value', listener);
+      }),
+    );
+  }
+
+  async function checkVersion(): Promise<void> {
+    try {
+      const installed = await device().appInfo.version();
+      // A web build has no installed version to compare.
+      if (installed === null) return;
+      const snapshot = await cloud().database.ref(paths.apiService('appVersion')).once('value');
+      const record = snapshot.val() as AppVersionConfig | null;
+      if (!record) return;
+      state.deviceLink = state.deviceTypeAndroid ? record.applinkAndriod : record.applink;
+      if (isNewerVersion(record.current, installed)) {
+        await showDialog(SHELL_DIALOGS.update, undefined, record, state.deviceLink, (link) =>
+          openMarket(typeof link === 'string' ? link : state.deviceLink),
+        );
+      }
+    } catch (error) {
+      logFailure('Checking for a newer app version')(error);
+    }
+  }
+
+  /** Every change of the signed-in user's profile: verification first, then push, then the garage. */
+  async function profileListener(uid: string, profile: UserProfile | undefined): Promise<void> {
+    state.loadData = profile;
+    state.profileReceived = true;
+    if (!(await followVerification(profile))) return;
+    if (!registerPush(uid)) return;
+    if (profile) {
+      ensureProfileUID(uid, profile);
+      if (profile.profile_picture) void blurImages.getColor(profile.profile_picture);
+    }
+    await showGarage(profile);
+  }
+
+  /**
+   * Shows the verification notice while the profile's address is unverified, and reloads the app once
+   * it is. Returns whether the rest of the profile's handling may go on.
+   */
+  async function followVerification(profile: UserProfile | undefined): Promise<boolean> {
+    const verified = profile?.emailVerified === true;
+    if (profile && !verified && !state.confirmationModalMo && !verificationOpening) {
+      verificationOpening = true;
+      const modal = await showDialog(SHELL_DIALOGS.verification, undefined);
+      verificationOpening = false;
+      if (modal) state.confirmationModalMo = modal;
+    }
+    if (state.confirmationModalMo && verified) {
+      state.confirmationModalMo.remove();
+      state.confirmationModalMo = undefined;
+      window.location.reload();
+      return false;
+    }
+    return !profile || verified;
+  }
+
+  /**
+   * Asks for push permission and listens for this phone's token, once. Returns whether the rest of
+   * the profile's handling may go on: on a phone with push, only for a verified sign-in.
+   */
+  function registerPush(uid: string): boolean {
+    const push = device().push;
+    if (!push.isAvailable()) return true;
+    void push.requestPermission().catch(logFailure('Asking for push permission'));
+    if (!pushRegistered) {
+      pushRegistered = true;
+      void push
+        .onToken((token) => void handlePushToken(uid, state.loadData, token).catch(logFailure('Storing the push token')))
+        .then((stop) => stops.push(stop), logFailure('Listening for the push token'));
+    }
+    return state.userMeta?.emailVerified === true;
+  }
+
+  function ensureProfileUID(uid: string, profile: UserProfile): void {
+    if (profile.profileUID) return;
+    void cloud().database.ref(paths.profileField(uid, 'profileUID')).set(makeid()).catch(logFailure('Writing the profile UID'));
+  }
+
+  async function showGarage(profile: UserProfile | undefined): Promise<void> {
+    if (!profile || isEmpty(profile.garage)) {
+      void go('app.vehicleRegistration');
+      state.carProfileDatal = [];
+      return;
+    }
+    const cacheCarObj = await findCacheCarObj();
+    // Without the garage subsystem there is no garage to show.
+    if (!cacheCarObj) return;
+    void loadingIndicator.show(GARAGE_LOADING_TEXT, { bold: true });
+    try {
+      const vehicles = await cacheCarObj(profile.garage ?? {});
+      await nextTurn();
+      state.carProfileDatal = templatesAry(vehicles ?? {});
+      void loadingIndicator.hide();
+    } catch (error) {
+      void loadingIndicator.show(errorText(error));
+      void loadingIndicator.hide(GARAGE_ERROR_MS);
+    }
+  }
+
+  function openMarket(link: string | undefined): void {
+    if (!link) return;
+    void device().browser.openExternal(link).catch(logFailure('Opening the app store'));
+  }
+
+  async function cam9(folder: string, folderName: string | undefined): Promise<void> {
+    if (!folderName) return;
+    const user = cloud().auth.currentUser;
+    if (!user) return;
+    try {
+      const photo = await device().camera.getPhoto();
+      // Cancelled: nothing changes.
+      if (!photo) return;
+      const name = `${Date.now()}.${photo.contentType.split('/')[1] ?? 'jpg'}`;
+      const folderPath = folder === 'profiles' ? files.profile(folderName) : `${folder}/${folderName}`;
+      const address = await cloud().storage.upload(`${folderPath}/${name}`, photo.blob, photo.contentType);
+      await cloud().database.ref(paths.profileField(user.uid, 'profile_picture')).set(address);
+      await cloud().auth.updateProfile({ photoURL: address });
+    } catch (error) {
+      await reportFailure('Changing the profile photograph', PHOTO_NOT_SAVED_TEXT, error);
+    }
+  }
 
   setCurrentShell(state);
   if (getCurrentScope()) {

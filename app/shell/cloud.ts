@@ -1,5 +1,4 @@
-import type { CloudConfig } from '../config.js';
-import { cloudAuth, cloudDatabase, cloudStorage, initializeCloud } from '../platform/cloud/index.js';
+import { cloudAuth, cloudDatabase, cloudStorage, initializeCloud, type CloudConfig } from '../platform/cloud/index.js';
 
 export type SignedInUser = NonNullable<ReturnType<typeof cloudAuth>['currentUser']>;
 

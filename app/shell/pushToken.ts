@@ -42,6 +42,7 @@ function readMark(): PushMark | undefined {
     const mark = JSON.parse(text) as Partial<PushMark>;
     return typeof mark.timestamp === 'number' ? { fbtoken: String(mark.fbtoken ?? ''), timestamp: mark.timestamp } : undefined;
   } catch {
+    // Storage switched off, or a damaged mark: there is no mark.
     return undefined;
   }
 }

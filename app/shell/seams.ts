@@ -1,4 +1,5 @@
 import type { GarageEntry, VehicleRecord } from '../../contract/tree/records.js';
+import { logFailure } from '../platform/screen/logFailure.js';
 
 // Services of other subsystems that the shell calls when they are present. A missing module skips
 // only the step that needs it.
@@ -24,7 +25,8 @@ const reminderModules: Loaders = import.meta.glob<Record<string, unknown>>([
 /** The first function called `name`, exported by a module itself or by its `apicalls`/`helperfn` object. */
 async function findFunction<T>(loaders: Loaders, name: string): Promise<T | undefined> {
   for (const load of Object.values(loaders)) {
-    const module = await load().catch(() => undefined);
+    // A module that exists but cannot be loaded (offline after an update) skips its step, logged.
+    const module = await load().catch(logFailure('Loading a module of another subsystem'));
     if (!module) continue;
     for (const holder of [module, module.apicalls, module.helperfn]) {
       const found = (holder as Record<string, unknown> | undefined)?.[name];

@@ -15,8 +15,8 @@ export interface UserMeta {
   emailVerified: boolean;
 }
 
-/** The shell's view state; the pages inside the shell read these fields. */
-export interface ShellState extends ViewState {
+/** What the shell holds; the pages inside the shell read these fields. */
+export type ShellData = {
   userMeta: UserMeta | undefined;
   loadData: UserProfile | undefined;
   carProfileDatal: GarageItem[];
@@ -27,22 +27,28 @@ export interface ShellState extends ViewState {
   searchfilter: { base: string };
   /** True once the first profile value has arrived (even when the profile does not exist). */
   profileReceived: boolean;
+};
 
-  toggleLeft?: () => void;
-  cam9?: (folder: string, folderName: string | undefined) => Promise<void>;
-  reminder?: () => Promise<void>;
-  closeMd?: (list: unknown) => Promise<void>;
-  privacyPolicy?: () => void;
-  shareApp?: () => Promise<void>;
-  shareOnSocial?: (record: SocialShareConfig | null | undefined) => void;
-  closeSearch?: () => void;
-  findLocalgarage?: () => void;
-  closeModalm?: () => void;
-  shareHistoryCtrl?: () => void;
-  logout?: () => Promise<void>;
-  templatesAry?: <T>(map: Record<string, T> | null | undefined) => { key: string; val: T }[];
-  openMarket?: (link: string | undefined) => void;
-}
+/** What the pages inside the shell, and its menu, can ask of it. */
+export type ShellActions = {
+  toggleLeft: () => void;
+  cam9: (folder: string, folderName: string | undefined) => Promise<void>;
+  reminder: () => Promise<void>;
+  closeMd: (list: unknown) => Promise<void>;
+  privacyPolicy: () => void;
+  shareApp: () => Promise<void>;
+  shareOnSocial: (record: SocialShareConfig | null | undefined) => void;
+  closeSearch: () => void;
+  findLocalgarage: () => void;
+  closeModalm: () => void;
+  shareHistoryCtrl: () => void;
+  logout: () => Promise<void>;
+  templatesAry: <T>(map: Record<string, T> | null | undefined) => { key: string; val: T }[];
+  openMarket: (link: string | undefined) => void;
+};
+
+/** The shell's view state: its data and actions beside the fields of the dialogs it opens. */
+export type ShellState = ViewState & ShellData & ShellActions;
 
 let current: ShellState | undefined;
 

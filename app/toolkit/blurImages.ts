@@ -43,6 +43,7 @@ export const blurImages = {
       if (colour && header) header.style.backgroundColor = colour;
       return colour;
     } catch {
+      // The tint is decoration: without it the header keeps its own colour.
       return undefined;
     }
   },

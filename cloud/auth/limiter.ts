@@ -44,12 +44,14 @@ export class FailureLimiter {
     return retryAfterMs > 0 ? { allowed: false, retryAfterMs } : { allowed: true, retryAfterMs: 0 };
   }
 
-  fail(key: string): void {
+  /** Counts a failure; true when this one locks the key. */
+  fail(key: string): boolean {
     const record = this.#current(key) ?? { failures: 0, last: 0 };
     record.failures += 1;
     record.last = this.now();
     this.#records.set(key, record);
     if (this.#records.size > 10_000) this.#sweep();
+    return record.failures === this.policy.lockAfter;
   }
 
   clear(key: string): void {

@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_PATHS, type ProfileChange } from '../../contract/auth.js';
 import { bearerToken } from '../authenticate.js';
+import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
 import { PAGE_HEADERS } from '../mail/html.js';
 import { AuthError } from './errors.js';
 import { failurePage, resetDonePage, resetFormPage, resetRefusedPage, verifyDonePage, verifyRefusedPage } from './pages.js';
@@ -15,10 +16,29 @@ function body(properties: Record<string, object>) {
   return { type: 'object', properties, additionalProperties: false } as const;
 }
 
-function sendError(reply: FastifyReply, error: AuthError): FastifyReply {
-  if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-  return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+function answer(error: AuthError): ErrorAnswer {
+  return {
+    status: error.status,
+    code: error.code,
+    message: error.message,
+    ...(error.retryAfterSeconds !== undefined ? { headers: { 'retry-after': String(error.retryAfterSeconds) } } : {}),
+  };
 }
+
+/** How the accounts service words its errors, the framework's refusals included. */
+export const authErrorDialect: ErrorDialect = {
+  prefixes: ['/auth/'],
+  known: (error) => (error instanceof AuthError ? answer(error) : undefined),
+  refusal(problem) {
+    if (problem.kind === 'internal') return answer(new AuthError('auth/internal-error', 'The accounts service failed; try again later.'));
+    const refused = answer(new AuthError('auth/invalid-request', problem.message));
+    if (problem.kind === 'not-found') return { ...refused, status: 404 };
+    if (problem.kind === 'method') return { ...refused, status: 405 };
+    if (problem.kind === 'too-large') return { ...refused, status: 413, message: 'The request body is too large.' };
+    if (problem.kind === 'bad-request') return { ...refused, status: problem.status };
+    return refused;
+  },
+};
 
 function html(reply: FastifyReply, status: number, content: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).send(content);
@@ -35,19 +55,6 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(text as string))),
     );
-
-    scope.setErrorHandler((error: FastifyError | AuthError, request, reply) => {
-      if (error instanceof AuthError) return sendError(reply, error);
-      if ((error as FastifyError).validation) {
-        return sendError(reply, new AuthError('auth/invalid-request', `The request is malformed: ${error.message}.`));
-      }
-      const status = (error as FastifyError).statusCode;
-      if (status !== undefined && status >= 400 && status < 500) {
-        return sendError(reply, new AuthError('auth/invalid-request', error.message));
-      }
-      request.log.error(error);
-      return sendError(reply, new AuthError('auth/internal-error', 'The accounts service failed; try again later.'));
-    });
 
     async function signedIn(request: FastifyRequest) {
       return auth.verifyIdToken(bearerToken(request.headers.authorization));
@@ -140,7 +147,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
           const state = auth.actionState('verify', token);
           if (state !== 'valid') return html(reply, 400, verifyRefusedPage(state));
         }
-        request.log.error(error);
+        request.log.error({ err: error }, 'following a verification link failed');
         return html(reply, 500, failurePage());
       }
     });

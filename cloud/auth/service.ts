@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import {
   AUTH_PATHS,
+  emailKey,
   isStrongPassword,
   isValidEmail,
   type AccountInfo,
@@ -37,6 +38,16 @@ export interface AuthServiceOptions {
   /** Clock of the limiters, links and refresh tokens; access tokens follow the clock of `tokens`. */
   now?: Clock;
   accessTokenSeconds?: number;
+  metrics?: AuthMetrics;
+  /** Where the failure of a listener of new accounts goes; it never fails the sign-up. */
+  onListenerError?: (error: unknown) => void;
+}
+
+/** What the accounts service reports as it works (the cloud turns it into metrics). */
+export interface AuthMetrics {
+  signInFailed(): void;
+  /** An address or an IP reached the lock-out after repeated failed sign-ins. */
+  lockedOut(scope: 'address' | 'ip'): void;
 }
 
 /** Where a request comes from, for the limits per IP. */
@@ -129,6 +140,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const resetMailsPerAddress = new WindowLimiter(5, HOUR, now);
   const resetMailsPerIp = new WindowLimiter(30, HOUR, now);
   let lastPurge = 0;
+  const metrics = options.metrics;
+  const onListenerError = options.onListenerError ?? ((error: unknown) => console.error('A listener of new accounts failed:', error));
 
   function purgeNowAndThen(): void {
     if (now() - lastPurge < HOUR) return;
@@ -204,7 +217,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       for (const listener of listeners) {
         Promise.resolve()
           .then(() => listener({ uid, email: address }))
-          .catch((error: unknown) => console.error('A listener of new accounts failed:', error));
+          .catch(onListenerError);
       }
       return answer;
     },
@@ -214,7 +227,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (typeof password !== 'string' || password === '') {
         throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
       }
-      const addressKey = address.toLowerCase();
+      const addressKey = emailKey(address);
       const ipKey = origin?.ip;
       for (const verdict of [addressFailures.check(addressKey), ipKey ? ipFailures.check(ipKey) : undefined]) {
         if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
@@ -222,8 +235,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const row = store.accountByEmail(address);
       const ok = row ? await verifyPassword(password, row.passwordHash) : (await burnVerification(password), false);
       if (!row || !ok) {
-        addressFailures.fail(addressKey);
-        if (ipKey) ipFailures.fail(ipKey);
+        metrics?.signInFailed();
+        if (addressFailures.fail(addressKey)) metrics?.lockedOut('address');
+        if (ipKey && ipFailures.fail(ipKey)) metrics?.lockedOut('ip');
         throw new AuthError('auth/invalid-credential', MESSAGES.invalidCredential);
       }
       addressFailures.clear(addressKey);
@@ -304,7 +318,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const row = store.accountByEmail(address);
       if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
       for (const verdict of [
-        resetMailsPerAddress.take(address.toLowerCase()),
+        resetMailsPerAddress.take(emailKey(address)),
         origin?.ip ? resetMailsPerIp.take(origin.ip) : undefined,
       ]) {
         if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
@@ -333,7 +347,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const row = existing(action.uid);
       const passwordHash = await hashPassword(newPassword);
       if (!store.resetPassword(action.hash, row.uid, passwordHash, now())) refuseAction('used');
-      addressFailures.clear(row.email.toLowerCase());
+      addressFailures.clear(emailKey(row.email));
     },
 
     async verifyEmail(token) {
@@ -380,6 +394,7 @@ function isHttpUrl(text: string): boolean {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';
   } catch {
+    // Not an address at all.
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { emailKey } from '../../contract/auth.js';
 
 export interface AccountRow {
   uid: string;
@@ -64,11 +65,6 @@ CREATE TABLE IF NOT EXISTS action_codes (
 );
 CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, kind);
 `;
-
-/** Addresses are unique regardless of case: "Ann@x.uk" and "ann@x.uk" are one account. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 function account(row: RawAccount | undefined): AccountRow | undefined {
   if (!row) return undefined;

@@ -1,4 +1,5 @@
 import { BRANCHES } from '../../contract/tree/paths.js';
+import { AuthError } from '../auth/errors.js';
 import type { AuthService } from '../auth/service.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
@@ -9,7 +10,17 @@ import { ShareEmailWorker, VerificationEmailWorker, type MailAccounts } from './
 import { MailSender } from './workers/mailQueue.js';
 import { NewVehicleWorker } from './workers/newVehicle.js';
 import { ReminderWorker } from './workers/reminders.js';
-import { CommitLock, consoleLogger, systemClock, watch, type Clock, type Logger, type WorkerContext } from './workers/runtime.js';
+import {
+  CommitLock,
+  errorText,
+  silentLogger,
+  systemClock,
+  TransientFailure,
+  watch,
+  type Clock,
+  type Logger,
+  type WorkerContext,
+} from './workers/runtime.js';
 import { TransferWorker, type TransferAccounts } from './workers/transfer.js';
 import { VerificationWorker } from './workers/verification.js';
 
@@ -28,18 +39,22 @@ export interface BackendOptions {
   auth: BackendAuth;
   sources: VehicleSources;
   clock?: Clock;
+  /** One line per worker failure and per refused request or write; the cloud passes a child of its logger. Silent without it. */
   log?: Logger;
-  /** Waits before a failed data source or mailer is tried again (tests shorten them). */
-  retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[] };
+  /**
+   * Waits before a failed data source, mailer or accounts store is tried again (tests shorten them).
+   * A request whose accounts could not be read waits the last of `accounts` again for as long as that lasts.
+   */
+  retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[]; accounts?: readonly number[] };
 }
 
 /** What the backend reports of itself, for the readiness check and the metrics. */
 export interface BackendStats {
   /** False once `stop` has begun. */
   running: boolean;
-  /** Per worker: requests waiting or being handled, and handler failures since start. */
+  /** Per worker: requests waiting, being handled or waiting for a retry; failed handlers and attempts since start. */
   workers: ReadonlyArray<{ name: string; queued: number; failures: number }>;
-  /** Outgoing mail waiting to be sent, and sends that failed since start. */
+  /** Outgoing mail waiting to be sent (`_backend/mailQueue`), and send attempts that failed since start. */
   mail: { queued: number; sendFailures: number };
 }
 
@@ -61,19 +76,31 @@ export function startBackend(options: BackendOptions): Backend {
     tree,
     clock: options.clock ?? systemClock,
     lock: new CommitLock(),
-    log: options.log ?? consoleLogger,
+    log: options.log ?? silentLogger,
+    ...(options.retryDelaysMs?.accounts ? { transientRetryDelaysMs: options.retryDelaysMs.accounts } : {}),
   };
-  const accountOf = (uid: string) => {
+  // Only "no such account" answers null: a store that failed must make the request wait, not refuse it.
+  const fromAccounts = <T>(read: () => T): T => {
     try {
-      return auth.account(uid);
-    } catch {
-      return null;
+      return read();
+    } catch (error) {
+      throw new TransientFailure(`the accounts could not be read: ${errorText(error)}`, { cause: error });
     }
   };
+  const accountOf = (uid: string) =>
+    fromAccounts(() => {
+      try {
+        return auth.account(uid);
+      } catch (error) {
+        if (error instanceof AuthError && error.code === 'auth/user-not-found') return null;
+        throw error;
+      }
+    });
   const mailAccounts: MailAccounts = { account: accountOf };
   const transferAccounts: TransferAccounts = {
-    findUserByEmail: (email) => auth.findUserByEmail(email),
+    findUserByEmail: (email) => fromAccounts(() => auth.findUserByEmail(email)),
     emailOf: (uid) => accountOf(uid)?.email ?? null,
+    account: accountOf,
   };
 
   const mail = new MailSender(ctx, {
@@ -121,11 +148,13 @@ export function startBackend(options: BackendOptions): Backend {
   reminders.start();
   transfers.start();
 
-  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail];
+  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail].map(
+    (worker) => worker.queues,
+  );
   let stopping: Promise<void> | null = null;
   return {
     stats() {
-      return { running: stopping === null, workers: [], mail: { queued: 0, sendFailures: 0 } };
+      return { running: stopping === null, workers: workers.map((worker) => worker.stats()), mail: mail.stats() };
     },
     async idle() {
       // One worker's commit can wake another (a reminder queues an e-mail), and the tree may deliver

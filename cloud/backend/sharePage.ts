@@ -9,6 +9,7 @@ import type {
   VehicleRecord,
 } from '../../contract/tree/records.js';
 import { isValidTreeKey } from '../../contract/tree/paths.js';
+import { MAX_SHARE_LIFETIME_MS } from '../tree/rules.js';
 import { ADMIN, type TreeDatabase } from '../tree/types.js';
 import { expiredPage, notFoundPage, sharedHistoryPage, type ShareEntry, type SharedHistory } from './sharePageHtml.js';
 import { motDateValue } from './sources/upstream.js';
@@ -95,20 +96,25 @@ export function historyEntries(node: HistoryNode | null, withDocuments: boolean)
 
 /**
  * The page behind a share link: the vehicle and its whole history until the Share record's `date`,
- * then 410. Expired records are left for the app to delete.
+ * then 410. Expired records are left for the app to delete. A share is served only while it is the one
+ * its history names and its vehicle's V5C stands: a transfer, a deletion or a lost V5C ends it, and
+ * a `date` further off than a share can live marks a record no rule would take today.
  */
 export function renderSharePage(tree: TreeDatabase, shareKey: string, now: number): SharePageAnswer {
   if (!isValidTreeKey(shareKey)) return { status: 404, html: notFoundPage() };
   const share = tree.read(ADMIN, paths.share(shareKey)) as Partial<ShareRecord> | null;
   if (!share || typeof share !== 'object') return { status: 404, html: notFoundPage() };
-  if (typeof share.date !== 'number' || now > share.date) return { status: 410, html: expiredPage() };
+  if (typeof share.date !== 'number' || now > share.date || share.date > now + MAX_SHARE_LIFETIME_MS) {
+    return { status: 410, html: expiredPage() };
+  }
 
   const vehicleKey = typeof share.carObjId === 'string' && isValidTreeKey(share.carObjId) ? share.carObjId : null;
   const vehicle = vehicleKey ? (tree.read(ADMIN, paths.carObj(vehicleKey)) as Partial<VehicleRecord> | null) : null;
-  if (!vehicle || typeof vehicle !== 'object') return { status: 404, html: notFoundPage() };
+  if (!vehicle || typeof vehicle !== 'object' || vehicle.verifiedv5?.verified !== true) return { status: 404, html: notFoundPage() };
 
   const historyKey = typeof share.historyId === 'string' && isValidTreeKey(share.historyId) ? share.historyId : null;
   const node = historyKey ? (tree.read(ADMIN, paths.history(historyKey)) as HistoryNode | null) : null;
+  if (node?.sharehistory !== shareKey) return { status: 404, html: notFoundPage() };
   const withDocuments = share.supportingDoc !== false;
 
   let scans: ScanDoc[] = [];

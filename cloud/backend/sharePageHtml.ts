@@ -1,5 +1,5 @@
 import type { ScanDoc, VehicleRecord } from '../../contract/tree/records.js';
-import { escapeHtml } from '../mail/html.js';
+import { escapeHtml, htmlDocument } from '../mail/html.js';
 
 export interface ShareEntry {
   kind: 'mot' | 'service';
@@ -31,7 +31,7 @@ export function safeUrl(value: unknown): string | null {
     const url = new URL(value);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
   } catch {
-    return null;
+    return null; // not an address at all: nothing to link to
   }
 }
 
@@ -68,23 +68,8 @@ ul{margin:6px 0 0;padding-left:20px}.fails li{color:#9b1c1c}
 footer{text-align:center;color:#5b6475;font-size:.85rem;padding:16px}
 `;
 
-function layout(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow">
-<title>${escapeHtml(title)}</title>
-<link rel="icon" href="data:,">
-<style>${STYLE}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-}
+// The share address is the only key to the history: keep it out of search engines.
+const layout = (title: string, body: string) => htmlDocument({ title, body, style: STYLE, noIndex: true });
 
 function notice(title: string, text: string): string {
   return layout(

@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FILES_PATH } from '../../contract/auth.js';
 import { bearerToken } from '../authenticate.js';
-import type { Authenticate, Principal } from '../tree/types.js';
+import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
+import { TreeError, type Authenticate, type Principal } from '../tree/types.js';
 import { FileStoreError, type FileStore } from './service.js';
 
 /** The store path of a request, taken from the raw address so that nothing is decoded before it is checked. */
@@ -12,8 +13,32 @@ function storePath(request: FastifyRequest): string {
   return pathname.startsWith(FILES_PATH) ? pathname.slice(FILES_PATH.length) : '';
 }
 
-function sendError(reply: FastifyReply, error: FileStoreError): FastifyReply {
-  return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+function answer(error: FileStoreError): ErrorAnswer {
+  return { status: error.status, code: error.code, message: error.message };
+}
+
+/** How the file store words its errors, the framework's refusals included. */
+export function fileErrorDialect(maxBytes: number): ErrorDialect {
+  return {
+    prefixes: [FILES_PATH],
+    known: (error) => (error instanceof FileStoreError ? answer(error) : undefined),
+    refusal(problem) {
+      switch (problem.kind) {
+        case 'too-large':
+          return answer(new FileStoreError('storage/too-large', `A file may have at most ${maxBytes} bytes.`));
+        case 'bad-url':
+          return answer(new FileStoreError('storage/invalid-path', problem.message));
+        case 'not-found':
+          return answer(new FileStoreError('storage/object-not-found', problem.message));
+        case 'method':
+          return { ...answer(new FileStoreError('storage/invalid-content', problem.message)), status: 405 };
+        case 'bad-request':
+          return { ...answer(new FileStoreError('storage/invalid-content', problem.message)), status: problem.status };
+        case 'internal':
+          return answer(new FileStoreError('storage/internal-error', 'The file store failed; try again later.'));
+      }
+    },
+  };
 }
 
 declare module 'fastify' {
@@ -36,26 +61,14 @@ export function registerFileRoutes(
       done(null, bytes),
     );
 
-    scope.setErrorHandler((error: FastifyError | FileStoreError, request, reply) => {
-      if (error instanceof FileStoreError) return sendError(reply, error);
-      const code = (error as FastifyError).code;
-      if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, new FileStoreError('storage/too-large', `A file may have at most ${options.maxBytes} bytes.`));
-      }
-      const status = (error as FastifyError).statusCode;
-      if (status !== undefined && status >= 400 && status < 500) {
-        return sendError(reply, new FileStoreError('storage/invalid-content', error.message));
-      }
-      request.log.error(error);
-      return sendError(reply, new FileStoreError('storage/internal-error', 'The file store failed; try again later.'));
-    });
-
     // Sign-in, path, folder and type are judged before the body is read, so a refused upload costs nothing.
     const checkFirst = async (request: FastifyRequest) => {
       let principal: Principal;
       try {
         principal = await authenticate(bearerToken(request.headers.authorization));
-      } catch {
+      } catch (error) {
+        // Only a refused token is a sign-in problem; any other failure is the cloud's own.
+        if (!(error instanceof TreeError)) throw error;
         throw new FileStoreError('storage/unauthenticated', 'The sign-in has expired or is invalid; sign in again.');
       }
       files.checkUpload(principal, storePath(request), request.headers['content-type']);

@@ -3,7 +3,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSyn
 import { join, relative, resolve, sep } from 'node:path';
 import type { StorageErrorCode } from '../../contract/auth.js';
 import { FILES_PATH } from '../../contract/auth.js';
-import { paths } from '../../contract/tree/paths.js';
+import { isValidTreeKey, paths } from '../../contract/tree/paths.js';
 import type { Settings } from '../settings.js';
 import { ADMIN, type Principal, type TreeDatabase } from '../tree/types.js';
 import { FileIndex } from './store.js';
@@ -116,6 +116,8 @@ export interface FileStore {
   checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): FileLocation;
   /** Stores the bytes (whole or not at all) and answers with the download address. */
   put(principal: Principal, rawPath: string, contentType: string | undefined, bytes: Buffer): { downloadURL: string };
+  /** Whether the folder `profiles/<folder>` holds files someone other than `uid` uploaded. */
+  profileFolderTaken(folder: string, uid: string): boolean;
   /** The file for a download address, or undefined for an unknown path or a wrong token. */
   open(rawPath: string, token: unknown): StoredFile | undefined;
   close(): void;
@@ -153,6 +155,35 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     return folder.startsWith(prefix) && /^[0-9a-z]{0,9}$/.test(folder.slice(prefix.length));
   }
 
+  function profileFolderTaken(folder: string, uid: string): boolean {
+    return FOLDER.test(folder) && index.hasOtherOwner(`profiles/${folder}/`, uid);
+  }
+
+  /**
+   * The uid of whoever owns the vehicle with this VIN: the owner of the record that holds the claim
+   * on the looked-up vehicle (transfers move `owner`, a V5C check moves the claim). Null while nobody does.
+   */
+  function vehicleFolderOwner(vin: string): string | null {
+    if (!isValidTreeKey(vin)) return null;
+    const claimed = options.tree.read(ADMIN, `${paths.vehicleData(vin)}/claimed`);
+    if (!isValidTreeKey(claimed)) return null;
+    const owner = options.tree.read(ADMIN, paths.carObjField(claimed, 'owner'));
+    return typeof owner === 'string' && owner !== '' ? owner : null;
+  }
+
+  function isDealer(uid: string): boolean {
+    const userType = options.tree.read(ADMIN, paths.profileField(uid, 'userType'));
+    return typeof userType === 'string' && userType !== 'standard';
+  }
+
+  function mayWriteVehicleFolder(uid: string, vin: string, topFolder: boolean): boolean {
+    const owner = vehicleFolderOwner(vin);
+    // Unowned: the add-vehicle photograph goes up before the vehicle (and its claim) is written.
+    if (owner === null || owner === uid) return true;
+    // Dealers attach scanned documents to any vehicle, into its top folder.
+    return topFolder && isDealer(uid);
+  }
+
   function checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): FileLocation {
     const owner = ownerOf(principal);
     const location = parseStorePath(rawPath);
@@ -168,8 +199,11 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     }
     if (principal.kind === 'user') {
       const [top, folder] = location.keys;
-      if (top === 'profiles' && !mayWriteProfileFolder(principal.uid, folder!)) {
+      if (top === 'profiles' && (!mayWriteProfileFolder(principal.uid, folder!) || profileFolderTaken(folder!, principal.uid))) {
         throw new FileStoreError('storage/unauthorized', 'You may only upload into your own profile folder.');
+      }
+      if (top === 'car' && !mayWriteVehicleFolder(principal.uid, folder!, location.keys.length === 3)) {
+        throw new FileStoreError('storage/unauthorized', 'Only the owner of this vehicle can add files to its folder.');
       }
       const existing = index.get(location.path);
       if (existing && existing.owner !== owner) {
@@ -181,6 +215,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
 
   return {
     checkUpload,
+    profileFolderTaken,
 
     put(principal, rawPath, contentType, bytes) {
       const location = checkUpload(principal, rawPath, contentType);
@@ -230,6 +265,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
       try {
         location = parseStorePath(rawPath);
       } catch {
+        // A path the store never writes holds no file.
         return undefined;
       }
       if (typeof token !== 'string' || token.length === 0 || token.length > 100) return undefined;

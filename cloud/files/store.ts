@@ -24,6 +24,7 @@ export class FileIndex {
   readonly #db: Database.Database;
   readonly #get;
   readonly #put;
+  readonly #otherOwner;
 
   constructor(file: string) {
     this.#db = new Database(file);
@@ -38,12 +39,22 @@ export class FileIndex {
       created_at INTEGER NOT NULL
     )`);
     this.#get = this.#db.prepare<[string], RawFile>('SELECT * FROM files WHERE path = ?');
+    this.#otherOwner = this.#db.prepare<[string, string, string], { found: number }>(
+      'SELECT 1 AS found FROM files WHERE path >= ? AND path < ? AND owner != ? LIMIT 1',
+    );
     this.#put = this.#db.prepare(
       `INSERT INTO files (path, token_hash, content_type, size, owner, created_at)
        VALUES (@path, @tokenHash, @contentType, @size, @owner, @createdAt)
        ON CONFLICT (path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
          size = excluded.size, owner = excluded.owner, created_at = excluded.created_at`,
     );
+  }
+
+  /** Whether a file under `folder` ("profiles/x/") was uploaded by someone other than `owner`. */
+  hasOtherOwner(folder: string, owner: string): boolean {
+    // Paths under the folder sort between "folder/" and the same with its "/" raised by one ("0").
+    const end = `${folder.slice(0, -1)}${String.fromCharCode(folder.charCodeAt(folder.length - 1) + 1)}`;
+    return this.#otherOwner.get(folder, end, owner) !== undefined;
   }
 
   get(path: string): FileRow | undefined {

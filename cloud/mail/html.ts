@@ -22,16 +22,35 @@ export function linkify(text: string): string {
   return html + escapeHtml(text.slice(last));
 }
 
-/** A small self-contained page; `body` must already be escaped HTML. */
-export function page(title: string, body: string): string {
+export interface HtmlDocument {
+  /** Plain text; escaped here. */
+  title: string;
+  /** Already escaped HTML. */
+  body: string;
+  /** A style sheet of our own, inlined: the cloud's pages allow no outside style. */
+  style?: string;
+  /** Kept out of search engines (pages whose address is a secret, like a shared history). */
+  noIndex?: boolean;
+}
+
+/** The one HTML frame of every page and e-mail the cloud makes. */
+export function htmlDocument({ title, body, style, noIndex = false }: HtmlDocument): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="en-GB">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,">
+${noIndex ? '<meta name="robots" content="noindex, nofollow">\n' : ''}<link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
-<style>
+${style ? `<style>${style}</style>\n` : ''}</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+const PAGE_STYLE = `
 body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
 h1 { font-size: 1.4rem; }
 label { display: block; margin-top: 1rem; }
@@ -40,13 +59,11 @@ button { margin-top: 1rem; font-size: 1rem; padding: .5rem 1rem; }
 .error { color: #b00020; }
 .message { border-top: 1px solid #ccc; padding: .5rem 0; }
 pre { white-space: pre-wrap; word-break: break-word; font-family: inherit; }
-</style>
-</head>
-<body>
-${body}
-</body>
-</html>
 `;
+
+/** A small self-contained page in the plain style of the cloud's own pages; `body` must already be escaped HTML. */
+export function page(title: string, body: string): string {
+  return htmlDocument({ title, body, style: PAGE_STYLE });
 }
 
 /** Headers for the cloud's own pages: no scripts, no framing, no caching, links keep their tokens to themselves. */

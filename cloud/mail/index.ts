@@ -11,6 +11,22 @@ export interface MailMessage {
   subject: string;
   text: string;
   html?: string;
+  /** A sender's name shown in place of the one in `mailFrom`; the address stays the cloud's own. */
+  fromName?: string;
+  /** Where answers go: the user a message is sent for, never its sender address. */
+  replyTo?: string;
+}
+
+/** The sender of a message: `mailFrom`, or its address under `fromName` (no quotes or line breaks in a header). */
+export function senderOf(mailFrom: string, fromName: string | undefined): { name: string; address: string } | string {
+  if (!fromName) return mailFrom;
+  const address = /<([^<>]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  const name = fromName.replace(/[\u0000-\u001f\u007f"\\<>]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return { name, address };
+}
+
+function senderText(sender: { name: string; address: string } | string): string {
+  return typeof sender === 'string' ? sender : `"${sender.name}" <${sender.address}>`;
 }
 
 export interface Mailer {
@@ -34,7 +50,14 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(message) {
-        await transport.sendMail({ from: settings.mailFrom, ...message });
+        await transport.sendMail({
+          from: senderOf(settings.mailFrom, message.fromName),
+          to: message.to,
+          subject: message.subject,
+          text: message.text,
+          ...(message.html !== undefined ? { html: message.html } : {}),
+          ...(message.replyTo ? { replyTo: message.replyTo } : {}),
+        });
       },
     };
   }
@@ -49,7 +72,8 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
       const id = `${String(stamp).padStart(13, '0')}-${randomBytes(4).toString('hex')}`;
       const stored: OutboxMessage = {
         id,
-        from: settings.mailFrom,
+        from: senderText(senderOf(settings.mailFrom, message.fromName)),
+        ...(message.replyTo ? { replyTo: message.replyTo } : {}),
         date: new Date(stamp).toISOString(),
         to: message.to,
         subject: message.subject,
@@ -69,8 +93,10 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
   let names: string[];
   try {
     names = readdirSync(folder);
-  } catch {
-    return [];
+  } catch (error) {
+    // No mail written yet; any other failure (permissions) is the cloud's and answers 500, logged.
+    if (isMissing(error)) return [];
+    throw error;
   }
   return names
     .filter((name) => name.endsWith('.json') && ID_PATTERN.test(name.slice(0, -5)))
@@ -81,11 +107,18 @@ export function readOutbox(dataDir: string): OutboxMessage[] {
 
 function readMessage(dataDir: string, id: string): OutboxMessage | undefined {
   if (!ID_PATTERN.test(id)) return undefined;
+  let text: string;
   try {
-    return JSON.parse(readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8')) as OutboxMessage;
-  } catch {
-    return undefined;
+    text = readFileSync(join(dataDir, OUTBOX_FOLDER, `${id}.json`), 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
+  return JSON.parse(text) as OutboxMessage;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 function isLoopback(request: FastifyRequest): boolean {

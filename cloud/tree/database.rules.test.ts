@@ -69,6 +69,8 @@ describe('tree database: rules', () => {
       { path: ['profiles', 'ann', 'garage', 'g2'], value: { car: 'c2', carMod: 7 } },
       { path: ['profiles', 'ann', 'garage', 'g1'], value: null },
       { path: ['profiles', 'ann', 'firstName'], value: 'Anne' },
+      // A priority inside a value comes as a change of its own, so the rules see it.
+      { path: ['profiles', 'ann', 'garage', 'g2', '.priority'], value: -1 },
     ]);
     expect(seen.before).toEqual({ firstName: 'Ann', emailVerified: false, garage: { g1: { car: 'c1' } } });
     expect(seen.after).toEqual({ firstName: 'Anne', emailVerified: false, garage: { g2: { car: 'c2', carMod: 7 } } });

@@ -1,4 +1,13 @@
-import { compareKeys, keyProblem, MAX_DEPTH, PRIORITY_KEY, type Priority, type QuerySpec, type TreeValue } from '../../contract/index.js';
+import {
+  compareKeys,
+  keyProblem,
+  MAX_DEPTH,
+  PRIORITY_KEY,
+  type Priority,
+  type QuerySpec,
+  type TreeErrorCode,
+  type TreeValue,
+} from '../../contract/index.js';
 import { encodePath, isPrefix, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
@@ -17,7 +26,8 @@ import {
 import { applyChanges, deepFreeze } from './values/apply.js';
 import { deepEqual, resolveServerTime, SERVER_TIME, toExport, toPlain, type ServerTime, type ValueNode, type WriteNode } from './values/node.js';
 import { overlayReader } from './values/overlay.js';
-import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget } from './values/validate.js';
+import { nestedPriorityChanges } from './values/priorities.js';
+import { hasServerTime, parseWritePriority, parseWriteValue, WriteBudget, writeRefusal } from './values/validate.js';
 
 export interface TreeDatabaseOptions {
   /** SQLite file, or ':memory:' (tests). */
@@ -31,6 +41,30 @@ export interface TreeDatabaseOptions {
   now?: () => number;
   /** Where an exception thrown by a subscriber goes; it never stops the other subscribers. */
   onListenerError?: (error: unknown) => void;
+  metrics?: TreeMetrics;
+}
+
+/** What the database reports as it works (the cloud turns it into metrics). */
+export interface TreeMetrics {
+  /** One group commit: how many writes it held, how many of them landed, and how long it took. */
+  batchCommitted(writes: number, committed: number, seconds: number): void;
+  /** A write refused or failed, before or inside a batch. */
+  writeRefused(code: TreeErrorCode): void;
+  /** The events of one batch were handed to every subscriber, this long after the batch was durable. */
+  fannedOut(seconds: number): void;
+  /** Live subscriptions went up or down by `delta`. */
+  subscriptionsChanged(delta: number): void;
+}
+
+const NO_METRICS: TreeMetrics = {
+  batchCommitted: () => undefined,
+  writeRefused: () => undefined,
+  fannedOut: () => undefined,
+  subscriptionsChanged: () => undefined,
+};
+
+function seconds(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e9;
 }
 
 type PendingChange =
@@ -86,6 +120,9 @@ export class SqliteTreeDatabase implements TreeDatabase {
   private readonly rules: RulesEngine | undefined;
   private readonly now: () => number;
   private readonly onListenerError: (error: unknown) => void;
+  private readonly metrics: TreeMetrics;
+  /** Why the last batch could not commit, until one does. */
+  private commitFailure: Error | null = null;
   private readonly indexes: DeclaredIndex[];
   private readonly subscriptions = new SubscriptionRegistry();
   private queue: PendingWrite[] = [];
@@ -98,6 +135,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     this.rules = options.rules;
     this.now = options.now ?? Date.now;
     this.onListenerError = options.onListenerError ?? ((error) => console.error('tree subscriber failed:', error));
+    this.metrics = options.metrics ?? NO_METRICS;
     this.indexes = [];
     for (const [branchPath, children] of Object.entries(options.indexes ?? {})) {
       const branch = parsePath(branchPath).keys;
@@ -143,11 +181,10 @@ export class SqliteTreeDatabase implements TreeDatabase {
       this.subscriptions.add(keys, priorities, query, new TreeValueEvent(deepFreeze(this.compute(keys, priorities, query))));
     const entry: Listener = { fn: listener, principal, cancel: onCancel, startSeq: this.seq, active: true };
     group.listeners.add(entry);
+    this.metrics.subscriptionsChanged(1);
     const unsubscribe = () => {
       if (!entry.active) return;
-      entry.active = false;
-      group.listeners.delete(entry);
-      if (group.listeners.size === 0) this.subscriptions.remove(group);
+      this.endListener(entry, group);
     };
     try {
       listener(group.current);
@@ -211,7 +248,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
         : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) };
       return this.enqueue(principal, [change]);
     } catch (error) {
-      return Promise.reject(error);
+      return this.refuse(error);
     }
   }
 
@@ -231,6 +268,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
         if (keys.length > MAX_DEPTH) throw new TreeError('INVALID_PATH', `Invalid path "${pathText(keys)}": deeper than ${MAX_DEPTH} levels.`);
         const where = pathText(keys);
         if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
+        budget.addUpdatePath(relative);
         changes.push(
           parsed.priority
             ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
@@ -241,7 +279,27 @@ export class SqliteTreeDatabase implements TreeDatabase {
       if (changes.length === 0) return Promise.resolve();
       return this.enqueue(principal, changes);
     } catch (error) {
-      return Promise.reject(error);
+      return this.refuse(error);
+    }
+  }
+
+  private refuse(error: unknown): Promise<never> {
+    const refusal = writeRefusal(error);
+    this.metrics.writeRefused(refusal instanceof TreeError ? refusal.code : 'INTERNAL');
+    return Promise.reject(refusal);
+  }
+
+  /**
+   * Throws a TreeError when a write could not land now: the database is closed, its file cannot be
+   * locked for writing, or the last group commit failed (until one succeeds).
+   */
+  checkWritable(): void {
+    if (this.closed) throw closedError();
+    if (this.commitFailure) throw asTreeError(this.commitFailure);
+    try {
+      this.store.probeWrite();
+    } catch (error) {
+      throw asTreeError(error);
     }
   }
 
@@ -276,10 +334,11 @@ export class SqliteTreeDatabase implements TreeDatabase {
     const events: PendingEvent[] = [];
     const previous = new Map<SubscriptionGroup, TreeValueEvent>();
     let seq = this.seq;
+    const started = process.hrtime.bigint();
     try {
       this.store.begin();
     } catch (error) {
-      for (const write of batch) write.reject(asTreeError(error));
+      this.batchFailed(batch, error);
       return;
     }
     for (const write of batch) {
@@ -309,14 +368,21 @@ export class SqliteTreeDatabase implements TreeDatabase {
     } catch (error) {
       this.store.rollback();
       for (const [group, event] of previous) group.current = event;
-      for (const write of batch) write.reject(asTreeError(error));
+      this.batchFailed(batch, error);
       return;
     }
+    const committedAt = process.hrtime.bigint();
+    this.commitFailure = null;
+    this.metrics.batchCommitted(batch.length, seq - this.seq, seconds(started));
     this.seq = seq;
     batch.forEach((write, i) => {
       const outcome = outcomes[i];
-      if (outcome) write.reject(outcome);
-      else write.resolve();
+      if (outcome) {
+        this.metrics.writeRefused(outcome.code);
+        write.reject(outcome);
+      } else {
+        write.resolve();
+      }
     });
     const judged = new Map<SubscriptionGroup, Map<string, TreeError | null>>();
     for (const { group, event, seq: eventSeq } of events) {
@@ -334,6 +400,15 @@ export class SqliteTreeDatabase implements TreeDatabase {
           this.onListenerError(error);
         }
       }
+    }
+    if (events.length > 0) this.metrics.fannedOut(seconds(committedAt));
+  }
+
+  private batchFailed(batch: PendingWrite[], error: unknown): void {
+    this.commitFailure = error instanceof Error ? error : new Error(String(error));
+    for (const write of batch) {
+      this.metrics.writeRefused('INTERNAL');
+      write.reject(asTreeError(error));
     }
   }
 
@@ -362,6 +437,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
 
   private endListener(listener: Listener, group: SubscriptionGroup): void {
     listener.active = false;
+    this.metrics.subscriptionsChanged(-1);
     group.listeners.delete(listener);
     if (group.listeners.size === 0) this.subscriptions.remove(group);
   }
@@ -384,6 +460,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     );
     const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
     const after = overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value })));
+    for (const c of changes) if (c.kind === 'value') ruleChanges.push(...nestedPriorityChanges(c.keys, c.node));
     const refusal = this.rules.checkWrite(principal, ruleChanges, this.committedReader, after);
     if (refusal) throw refused(refusal);
   }

@@ -27,15 +27,14 @@ export interface TreeRoutesOptions {
 export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOptions): void {
   const limits: TreeSocketLimits = { ...DEFAULT_TREE_SOCKET_LIMITS, ...options.limits };
   const alive = new WeakSet<WebSocket>();
-  const context = {
-    tree: options.tree,
-    authenticate: options.authenticate,
-    limits,
-    logError: (error: unknown, what: string) => app.log.error({ err: error }, `${what} failed`),
-  };
+  const context = { tree: options.tree, authenticate: options.authenticate, limits };
 
-  app.get(TREE_SOCKET_PATH, { websocket: true }, (socket) => {
-    new TreeSocketSession(socket, context);
+  app.get(TREE_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    // A session's failures are logged under the id of the request that opened it.
+    new TreeSocketSession(socket, {
+      ...context,
+      logError: (error: unknown, what: string) => request.log.error({ err: error }, `${what} failed`),
+    });
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
   });

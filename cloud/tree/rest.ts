@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
+import { bearerToken } from '../authenticate.js';
+import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
 import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
 
 /** Largest request body the REST door reads; the same bound as one write on the socket. */
@@ -49,18 +51,6 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       }
     });
 
-    scope.setErrorHandler((error: FastifyError | TreeError, request, reply) => {
-      if (error instanceof TreeError) return sendError(reply, error.code, error.message);
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, 'TOO_LARGE', `A write may be at most ${REST_BODY_LIMIT} bytes.`);
-      }
-      if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-        return sendError(reply, 'BAD_MESSAGE', error.message);
-      }
-      request.log.error({ err: error }, 'tree REST request failed');
-      return sendError(reply, 'INTERNAL', 'The cloud could not complete the request; try again.');
-    });
-
     scope.route({
       method: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
       url: `${PREFIX}*`,
@@ -68,7 +58,7 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
         const path = treePathOf(request.url);
         const method = request.method;
         if (path === null || (method !== 'GET' && method !== 'HEAD' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE')) {
-          return sendError(reply, 'NOT_FOUND', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`);
+          throw new TreeError('NOT_FOUND', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`);
         }
         const principal = await principalOf(request, authenticate);
         switch (method) {
@@ -104,12 +94,31 @@ function sendJson(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
-function sendError(reply: FastifyReply, code: TreeErrorCode, message: string): FastifyReply {
-  return reply
-    .code(TREE_ERROR_STATUS[code])
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ error: { code, message } }));
+function answer(code: TreeErrorCode, message: string): ErrorAnswer {
+  return { status: TREE_ERROR_STATUS[code], code, message };
 }
+
+/** How the REST door words its errors, the framework's refusals included. */
+export const treeErrorDialect: ErrorDialect = {
+  prefixes: [PREFIX],
+  known: (error) => (error instanceof TreeError ? answer(error.code, error.message) : undefined),
+  refusal(problem) {
+    switch (problem.kind) {
+      case 'bad-url':
+        return answer('INVALID_PATH', 'The address is not correctly percent-encoded; encode every key with encodeURIComponent.');
+      case 'too-large':
+        return answer('TOO_LARGE', `A write may be at most ${REST_BODY_LIMIT} bytes.`);
+      case 'not-found':
+        return answer('NOT_FOUND', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`);
+      case 'method':
+        return { ...answer('BAD_MESSAGE', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`), status: 405 };
+      case 'bad-request':
+        return { ...answer('BAD_MESSAGE', problem.message), status: problem.status };
+      case 'internal':
+        return answer('INTERNAL', 'The cloud could not complete the request; try again.');
+    }
+  },
+};
 
 /**
  * The tree path of a request address, from the raw address so that an encoded "/" inside a key
@@ -138,9 +147,9 @@ export function treePathOf(url: string): string | null {
 async function principalOf(request: FastifyRequest, authenticate: Authenticate): Promise<Principal> {
   const header = request.headers.authorization;
   if (header === undefined) return authenticate(null);
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new TreeError('UNAUTHENTICATED', 'Send the token as "Authorization: Bearer <token>".');
-  return authenticate(match[1]!);
+  const token = bearerToken(header);
+  if (token === null) throw new TreeError('UNAUTHENTICATED', 'Send the token as "Authorization: Bearer <token>".');
+  return authenticate(token);
 }
 
 function readOptions(query: unknown): ReadOptions {

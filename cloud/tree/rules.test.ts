@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySpec, TreeObject, TreeValue } from '../../contract/index.js';
-import { treeRules } from './rules.js';
+import { createTreeRules, treeRules } from './rules.js';
 import type { PathKeys, Principal, Reader, WriteChange } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -67,6 +67,7 @@ const alice: Principal = { kind: 'user', uid: 'alice', email: 'Alice@example.com
 const bob: Principal = { kind: 'user', uid: 'bob', email: 'bob@example.com' };
 const dave: Principal = { kind: 'user', uid: 'dave', email: 'dave@garage.example' };
 const carol: Principal = { kind: 'user', uid: 'carol', email: 'carol@example.com' };
+const erin: Principal = { kind: 'user', uid: 'erin', email: 'erin@example.com' };
 const anonymous: Principal = { kind: 'anonymous' };
 
 function vehicle(owner: string, key: string, extra: TreeObject = {}): TreeObject {
@@ -109,9 +110,12 @@ function fixture(): TreeObject {
         firstName: 'Bob',
         email: 'bob@example.com',
         userType: 'standard',
+        emailVerified: true,
         garage: { carB: { car: 'carB', carMod: 1 }, carT: { car: 'carT', carMod: 1, transID: 'carT' } },
       },
       dave: { firstName: 'Dave', email: 'dave@garage.example', userType: 'dealer' },
+      // Registered, never confirmed her address.
+      erin: { firstName: 'Erin', email: 'erin@example.com', userType: 'standard', garage: { carE: { car: 'carE', carMod: 1 } } },
     },
     carObj: {
       carA: vehicle('alice', 'carA', {
@@ -125,6 +129,7 @@ function fixture(): TreeObject {
         verification: { 'notification-type': 'Pending ownership verification', 'notification-msg': 'We are in process' },
       }),
       carB: vehicle('bob', 'carB', { history: 'carB', verifiedv5: { status: 'pending', verified: true } }),
+      carE: vehicle('erin', 'carE', { history: 'carE', verifiedv5: { status: 'verified', verified: true } }),
       carT: vehicle('bob', 'carT', {
         history: 'carT',
         pending: true,
@@ -161,6 +166,10 @@ function fixture(): TreeObject {
       'carB-OILCHANGE': { notificationType: 'Oil Change', eventDate: 1_720_000_000_000, carObjId: 'carB', remindMe: true },
     },
     transferownership: {
+      carB: {
+        tranDate: 5, preEmail: 'bob@example.com', vehicle: 'carB', newOwner: 'erin@example.com', status: 'pending',
+        name: 'Bob', preUID: { carObj: 'bob', garageId: 'carB' }, prePUID: false,
+      },
       carT: {
         tranDate: 5,
         preEmail: 'bob@example.com',
@@ -191,8 +200,11 @@ function fixture(): TreeObject {
 
 const NOW = 1_750_000_000_000;
 
+/** The VINs of the fixture's looked-up vehicles: a new record copies its VIN from the one it was added as. */
+const LOOKED_UP_VIN: Record<string, string> = { 'data-new': 'WF0NEWVIN', 'data-carA': 'VINcarA', 'data-carB': 'VINcarB' };
+
 function newVehicle(key: string, parent: string, extra: TreeObject = {}): TreeObject {
-  return { ...vehicle('alice', key), parentCarObj: parent, dateAdded: NOW, ...extra };
+  return { ...vehicle('alice', key), parentCarObj: parent, Vin: LOOKED_UP_VIN[parent] ?? `VIN${key}`, dateAdded: NOW, ...extra };
 }
 
 function transferRequest(vehicleKey: string, overrides: TreeObject = {}): TreeObject {
@@ -330,11 +342,12 @@ describe('treeRules: writes the app makes are accepted', () => {
     ['sender cancels', bob, { 'transferownership/carT/status': 'canceled' }],
     ['answer to a vanished request', alice, { 'transferownershipError/gone/errorReporterUID': 'alice' }],
     [
-      'create share',
-      alice,
+      'create share (replacing the expired one)',
+      bob,
       {
-        'history/carA/sharehistory': 'shareA',
-        'shareHistory/shareA': { carObjId: 'carA', date: NOW + 86_400_000, historyId: 'carA', supportingDoc: true },
+        'history/carB/sharehistory': 'shareB2',
+        'shareHistory/shareB': null,
+        'shareHistory/shareB2': { carObjId: 'carB', date: Date.now() + 86_400_000, historyId: 'carB', supportingDoc: true },
       },
     ],
     ['delete share', bob, { 'history/carB/sharehistory': null, 'shareHistory/shareB': null }],
@@ -397,6 +410,8 @@ describe('treeRules: writes the app makes are accepted', () => {
     ['profile photograph', alice, { 'profiles/alice/profile_picture': 'https://files/profiles/x.jpg' }],
     ['profileUID filled in where missing', bob, { 'profiles/bob/profileUID': 'aB3dE5gH7jK9mN1pQ3sT' }],
     ['push token', alice, { 'profiles/alice/pushUID': 'token-2' }],
+    ['order a garage entry', alice, { 'profiles/alice/garage/carA/.priority': -NOW }],
+    ['order a service record', alice, { 'history/carA/service_records/rec2/.priority': -NOW }],
     [
       'whole profile at account creation',
       carol,
@@ -497,7 +512,7 @@ describe('treeRules: attacks are refused', () => {
       "overwrite another vehicle's claimed",
       alice,
       {
-        'carObj/newCar': newVehicle('newCar', 'data-carB'),
+        'carObj/newCar': newVehicle('newCar', 'data-carB', { pending: true }),
         'profiles/alice/garage/newCar': { car: 'newCar', carMod: NOW },
         'VehicleData_ukvehicledata/data-carB/claimed': 'newCar',
       },
@@ -512,7 +527,7 @@ describe('treeRules: attacks are refused', () => {
     [
       'claim for a vehicle record of another lookup',
       alice,
-      { 'carObj/newCar': newVehicle('newCar', 'data-carA'), 'VehicleData_ukvehicledata/data-new/claimed': 'newCar' },
+      { 'carObj/newCar': newVehicle('newCar', 'data-carA', { pending: true }), 'VehicleData_ukvehicledata/data-new/claimed': 'newCar' },
       'VehicleData_ukvehicledata/data-new/claimed',
     ],
     ['release a claim', bob, { 'VehicleData_ukvehicledata/data-carB/claimed': null }, 'VehicleData_ukvehicledata/data-carB/claimed'],
@@ -688,8 +703,74 @@ describe('treeRules: attacks are refused', () => {
     ['write a branch whole', alice, { carObj: null }, 'carObj'],
     ['write the root', alice, { '': null }, ''],
     ['give a branch a priority', alice, { 'reminders/.priority': 1 }, 'reminders/.priority'],
-    ["reorder another user's vehicle", alice, { 'carObj/carB/.priority': 1 }, 'carObj/carB'],
+    ["reorder another user's vehicle", alice, { 'carObj/carB/.priority': 1 }, 'carObj/carB/.priority'],
     ['write an unknown branch', alice, { 'secrets/x': 1 }, 'secrets/x'],
+    ['order own vehicle', alice, { 'carObj/carA/.priority': 1 }, 'carObj/carA/.priority'],
+    ['give a looked-up vehicle a priority', alice, { 'VehicleData_ukvehicledata/data-new/.priority': 1 }, 'VehicleData_ukvehicledata/data-new/.priority'],
+    ['give a claim a priority', alice, { 'VehicleData_ukvehicledata/data-carA/claimed/.priority': 'a' }, 'VehicleData_ukvehicledata/data-carA/claimed/.priority'],
+    ['give a garage field a priority', alice, { 'profiles/alice/garage/carA/car/.priority': 1 }, 'profiles/alice/garage/carA/car/.priority'],
+    [
+      'add a claimed vehicle without pending',
+      alice,
+      { 'carObj/newCar': newVehicle('newCar', 'data-carB'), 'profiles/alice/garage/newCar': { car: 'newCar', carMod: NOW } },
+      'carObj/newCar/pending',
+    ],
+    [
+      'add a claimed vehicle by its VIN under an unclaimed lookup',
+      alice,
+      { 'carObj/newCar': newVehicle('newCar', 'data-new', { Vin: 'VINcarB', Vrm: 'VRMcarB' }) },
+      'carObj/newCar/Vin',
+    ],
+    ['add a vehicle that was never looked up', alice, { 'carObj/newCar': newVehicle('newCar', 'nosuch') }, 'carObj/newCar/parentCarObj'],
+    [
+      'share for 300 years',
+      bob,
+      {
+        'history/carB/sharehistory': 'shareB2',
+        'shareHistory/shareB2': { carObjId: 'carB', date: 9_999_999_999_999, historyId: 'carB', supportingDoc: true },
+      },
+      'shareHistory/shareB2/date',
+    ],
+    ['lengthen a share', bob, { 'shareHistory/shareB/date': Date.now() + 3 * 86_400_000 }, 'shareHistory/shareB/date'],
+    [
+      'share a vehicle whose V5C was not accepted',
+      alice,
+      {
+        'history/carA/sharehistory': 'shareA',
+        'shareHistory/shareA': { carObjId: 'carA', date: Date.now() + 86_400_000, historyId: 'carA', supportingDoc: true },
+      },
+      'shareHistory/shareA/carObjId',
+    ],
+    [
+      'a second share the history does not name',
+      bob,
+      { 'shareHistory/shareB2': { carObjId: 'carB', date: Date.now() + 86_400_000, historyId: 'carB', supportingDoc: true } },
+      'shareHistory/shareB2',
+    ],
+    [
+      'share e-mail from an unconfirmed address',
+      erin,
+      {
+        'emailshareHistory/m8': {
+          senderName: 'HMRC Refund Dept', senderEmail: 'erin@example.com', recipientEmail: 'victim@example.com', historyLink: 'shareE',
+          vehicleMake: 'F', vehicleModel: 'F', vehicleVrm: 'V', vehicleYear: '2015',
+        },
+      },
+      'emailshareHistory/m8',
+    ],
+    ['transfer from an unconfirmed address', erin, { 'transferownership/carE': transferRequest('carE', { preEmail: 'erin@example.com', preUID: { carObj: 'erin', garageId: 'carE' } }) }, 'transferownership/carE'],
+    [
+      'accept a transfer to an address never confirmed',
+      erin,
+      { 'transferownership/carB/status': 'approved', 'transferownership/carB/newownerUID': 'erin' },
+      'transferownership/carB',
+    ],
+    [
+      'decline a transfer to an address never confirmed',
+      erin,
+      { 'transferownership/carB/status': 'canceled', 'transferownership/carB/newownerUID': 'erin' },
+      'transferownership/carB',
+    ],
     ['anonymous writes a profile', anonymous, { 'profiles/x/firstName': 'x' }, 'profiles/x/firstName'],
     ['anonymous writes a verification request', anonymous, { 'emailEmailAddress/k/uid': 'alice' }, 'emailEmailAddress/k/uid'],
     [
@@ -764,6 +845,7 @@ describe('treeRules: reads', () => {
     ['anonymous: a vehicle', anonymous, 'carObj/carA'],
     ['anonymous: a profile', anonymous, 'profiles/alice'],
     ['an unknown branch', alice, 'secrets'],
+    ['a transfer request to an address never confirmed', erin, 'transferownership/carB'],
   ];
   it.each(refused)('refuses %s', (_name, principal, path, query) => {
     const refusal = read(principal, path, query);
@@ -777,5 +859,22 @@ describe('treeRules: admin', () => {
     const admin: Principal = { kind: 'admin' };
     expect(read(admin, '')).toBeNull();
     expect(attempt(admin, { 'profiles/alice/emailVerified': true, 'carObj/carA/lastMot': null })).toBeNull();
+  });
+});
+
+describe('treeRules: file-store folder names', () => {
+  const rules = createTreeRules({ profileFolderTaken: (folder, uid) => folder === 'aliceFolder' && uid !== 'alice' });
+  const tryFolder = (principal: Principal, folder: string) => {
+    const tree = fixture();
+    const changes = changesOf({ [`profiles/${(principal as { uid: string }).uid}/profileUID`]: folder });
+    return rules.checkWrite(principal, changes, readerOf(tree), readerOf(applyChanges(tree, changes)));
+  };
+
+  it('refuses a profileUID whose folder holds another user\'s files', () => {
+    expect(tryFolder(bob, 'aliceFolder')).toMatchObject({ path: 'profiles/bob/profileUID', message: expect.stringContaining('taken') });
+  });
+
+  it('accepts a folder name no one else has used', () => {
+    expect(tryFolder(bob, 'bobFolder')).toBeNull();
   });
 });

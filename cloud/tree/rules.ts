@@ -1,6 +1,8 @@
 import type { QuerySpec, TreeObject, TreeValue } from '../../contract/index.js';
 import { BRANCHES, OIL_CHANGE_REMINDER_SUFFIX, PRIORITY_KEY, isValidTreeKey } from '../../contract/index.js';
+import { sameEmail } from '../../contract/auth.js';
 import type { PathKeys, Principal, Reader, RuleRefusal, RulesEngine, WriteChange } from './types.js';
+import { deepEqual } from './values/node.js';
 
 /*
  * Access rules of the tree, one entry per top-level branch.
@@ -16,6 +18,13 @@ import type { PathKeys, Principal, Reader, RuleRefusal, RulesEngine, WriteChange
 
 type SignedIn = { uid: string; email?: string };
 
+/** What some rules need beyond the tree: the clock, and the file store's folder owners. */
+export interface RulesEnvironment {
+  now(): number;
+  /** Whether the file-store folder `profiles/<folder>` holds files of a user other than `uid`. */
+  profileFolderTaken(folder: string, uid: string): boolean;
+}
+
 interface WriteContext {
   user: SignedIn;
   key: string;
@@ -23,6 +32,7 @@ interface WriteContext {
   next: TreeObject | null;
   before: Reader;
   after: Reader;
+  env: RulesEnvironment;
 }
 
 interface ReadContext {
@@ -68,11 +78,7 @@ function text(value: TreeValue | null | undefined): string | undefined {
 }
 
 function sameValue(a: TreeValue | null | undefined, b: TreeValue | null | undefined): boolean {
-  if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return (a ?? null) === (b ?? null);
-  const aKeys = Object.keys(a);
-  if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((k) => k in b && sameValue(a[k], b[k]));
+  return deepEqual(a ?? null, b ?? null);
 }
 
 function changed(old: TreeObject | null, next: TreeObject | null, name: string): boolean {
@@ -83,10 +89,6 @@ function keysOf(...records: (TreeObject | null)[]): string[] {
   const keys = new Set<string>();
   for (const record of records) if (record) for (const k of Object.keys(record)) keys.add(k);
   return [...keys];
-}
-
-function sameEmail(a: string | undefined, b: string | undefined): boolean {
-  return a !== undefined && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
 type Kind = 'string' | 'number' | 'boolean' | 'object';
@@ -151,6 +153,15 @@ function isDealer(state: Reader, uid: string): boolean {
   const userType = state([BRANCHES.profiles, uid, 'userType']);
   return typeof userType === 'string' && userType !== 'standard';
 }
+
+/** The profile's `emailVerified`, which only the server writes once the address is confirmed. */
+function hasVerifiedEmail(state: Reader, uid: string): boolean {
+  return state([BRANCHES.profiles, uid, 'emailVerified']) === true;
+}
+
+const confirmEmailFirst = (what: string): Refusal => ({
+  message: `Confirm your e-mail address (follow the link we sent) before ${what}`,
+});
 
 /** History nodes are keyed by their vehicle's key; the vehicle's `history` names it once prepared. */
 function historyAccess(state: Reader, uid: string, historyKey: string): VehicleAccess {
@@ -239,6 +250,10 @@ const profiles: BranchRules = {
     if (field(old, 'profileUID') !== undefined && changed(old, next, 'profileUID')) {
       return { at: 'profileUID', message: 'profileUID names your file-store folder and can\'t change once set' };
     }
+    const folder = field(next, 'profileUID');
+    if (typeof folder === 'string' && changed(old, next, 'profileUID') && ctx.env.profileFolderTaken(folder, user.uid)) {
+      return { at: 'profileUID', message: 'This file-store folder name is taken by another user; choose another profileUID' };
+    }
     // The app only ever raises the flag when it adds a vehicle; the server lowers it when done.
     if (changed(old, next, 'preloader') && field(next, 'preloader') !== true) {
       return serverOnly('preloader', 'is cleared by the server once the new vehicle is prepared');
@@ -265,6 +280,30 @@ const VEHICLE_TYPES = {
   transferemail: OBJECT,
 } as const;
 
+/**
+ * A new record names the looked-up vehicle it was added as (`parentCarObj`). It must be that vehicle:
+ * the V5C check and the file store go by the looked-up vehicle, so a record with another vehicle's VIN
+ * would be a copy of that vehicle that escaped its claim. While another record holds the claim, a copy
+ * is added as pending (the app does so) until the V5C reference settles who owns it.
+ */
+function checkNewVehicle(ctx: WriteContext): Refusal | null {
+  const parent = text(field(ctx.next, 'parentCarObj'));
+  const looked = parent !== undefined && isValidTreeKey(parent) ? asObject(ctx.before([BRANCHES.VehicleData_ukvehicledata, parent])) : null;
+  if (looked === null) return { at: 'parentCarObj', message: 'parentCarObj must be the key the vehicle search answered with' };
+  const vin = text(field(looked, 'Vin'));
+  if (vin !== undefined && field(ctx.next, 'Vin') !== vin) {
+    return { at: 'Vin', message: 'Vin must be the VIN of the looked-up vehicle (parentCarObj)' };
+  }
+  const claimed = field(looked, 'claimed');
+  if (typeof claimed === 'string' && claimed !== '' && field(ctx.next, 'pending') !== true) {
+    return {
+      at: 'pending',
+      message: 'This vehicle has been claimed already: add it with pending true and prove ownership with the V5C reference',
+    };
+  }
+  return null;
+}
+
 const carObj: BranchRules = {
   keyed: true,
   read: ({ user, key, data }) =>
@@ -275,6 +314,8 @@ const carObj: BranchRules = {
     const { old, next, key, user } = ctx;
     if (old === null) {
       if (field(next, 'owner') !== user.uid) return { at: 'owner', message: 'A new vehicle record must name you as its owner' };
+      const refused = next === null ? null : checkNewVehicle(ctx);
+      if (refused) return refused;
     } else if (!mayWrite(vehicleAccess(ctx.before, user.uid, key))) {
       return { message: 'You can only change vehicles in your garage (a vehicle waiting for a transfer is changed by its sender)' };
     }
@@ -473,6 +514,8 @@ function checkAnswer(ctx: WriteContext, old: TreeObject, next: TreeObject): Refu
   const { uid, email } = ctx.user;
   const status = next.status;
   if (sameEmail(email, text(old.newOwner))) {
+    // The address is the recipient's only credential: anyone can register an address, only its owner confirms it.
+    if (!hasVerifiedEmail(ctx.before, uid)) return confirmEmailFirst('answering a transfer addressed to it');
     if (status !== 'approved' && status !== 'canceled') return { at: 'status', message: 'Answer a transfer with "approved" or "canceled"' };
     if (next.newownerUID !== uid) return { at: 'newownerUID', message: 'newownerUID must be your own uid' };
     return null;
@@ -505,13 +548,17 @@ const transferownership: BranchRules = {
       data,
       BRANCHES.transferownership,
       key,
-      (r) => mayRead(vehicleAccess(data, user.uid, key)) || sameEmail(user.email, text(r.newOwner)),
+      (r) =>
+        mayRead(vehicleAccess(data, user.uid, key)) ||
+        (sameEmail(user.email, text(r.newOwner)) && hasVerifiedEmail(data, user.uid)),
     ),
   write(ctx) {
     const { old, next, key, user } = ctx;
     if (next === null) return noDelete('A transfer request', 'answer it with status "canceled"');
     if (isAnswer(old, next)) return checkAnswer(ctx, old as TreeObject, next);
     if (!mayWrite(vehicleAccess(ctx.before, user.uid, key))) return { message: 'You can only transfer vehicles in your garage' };
+    // A request to an address without an account e-mails it an invitation in this user's name.
+    if (!hasVerifiedEmail(ctx.before, user.uid)) return confirmEmailFirst('transferring a vehicle');
     if (field(asObject(field(next, 'preUID')), 'carObj') !== user.uid) {
       return { at: 'preUID/carObj', message: 'A transfer request must name you as the sender (preUID/carObj)' };
     }
@@ -563,12 +610,15 @@ const deleteObj: BranchRules = {
   },
 };
 
+/** A share lives one day by the phone's clock; the hour beyond allows for a phone whose clock runs fast. */
+export const MAX_SHARE_LIFETIME_MS = 25 * 3600_000;
+
 const shareHistory: BranchRules = {
   keyed: true,
   // The shared page is served by the backend, which reads as admin; nothing here is public.
   read: ({ user, key, data }) =>
     readRecordOf(data, BRANCHES.shareHistory, key, (r) => mayRead(vehicleAccess(data, user.uid, text(r.carObjId)))),
-  write({ old, next, user, before, after }) {
+  write({ old, next, key, user, before, after, env }) {
     if (old !== null && !mayWrite(vehicleAccess(before, user.uid, text(old.carObjId)))) return notYours('This share');
     if (next === null) return null;
     const vehicleKey = text(next.carObjId);
@@ -576,16 +626,33 @@ const shareHistory: BranchRules = {
     // The share page shows the history this names, so it must be the shared vehicle's own.
     const ownHistory = text(after([BRANCHES.carObj, vehicleKey as string, 'history'])) ?? vehicleKey;
     if (next.historyId !== ownHistory) return { at: 'historyId', message: 'historyId must be the key of the shared vehicle\'s history' };
-    return checkTypes(old, next, { carObjId: STRING, date: NUMBER, historyId: STRING, supportingDoc: BOOLEAN });
+    const typed = checkTypes(old, next, { carObjId: STRING, date: NUMBER, historyId: STRING, supportingDoc: BOOLEAN });
+    if (typed) return typed;
+    if (changed(old, next, 'date') && typeof next.date === 'number' && next.date > env.now() + MAX_SHARE_LIFETIME_MS) {
+      return { at: 'date', message: 'A share lives one day: date must be at most 24 hours from now' };
+    }
+    if (changed(old, next, 'carObjId') || changed(old, next, 'historyId')) {
+      // The app offers sharing only once the V5C reference is accepted; a share then ends with that.
+      const v5 = asObject(after([BRANCHES.carObj, vehicleKey as string, 'verifiedv5']));
+      if (field(v5, 'verified') !== true) {
+        return { at: 'carObjId', message: 'Only a vehicle whose V5C reference was accepted can be shared' };
+      }
+      // The history names its one current share; the share page serves no other.
+      if (after([BRANCHES.history, ownHistory as string, 'sharehistory']) !== key) {
+        return { message: `Write history/${ownHistory as string}/sharehistory = "${key}" in the same update` };
+      }
+    }
+    return null;
   },
 };
 
 const emailshareHistory: BranchRules = {
   keyed: true,
   read: noReads,
-  write({ old, next, user, after }) {
+  write({ old, next, user, before, after }) {
     if (old !== null) return { message: 'A share e-mail request, once written, is the server\'s; write a new one' };
     if (next === null) return null;
+    if (!hasVerifiedEmail(before, user.uid)) return confirmEmailFirst('e-mailing a share link');
     if (!sameEmail(user.email, text(next.senderEmail))) return { at: 'senderEmail', message: 'senderEmail must be your own e-mail address' };
     const shareKey = text(next.historyLink);
     const share = asObject(shareKey !== undefined && isValidTreeKey(shareKey) ? after([BRANCHES.shareHistory, shareKey]) : null);
@@ -652,6 +719,16 @@ export const BRANCH_RULES: Readonly<Record<string, BranchRules>> = {
  */
 export const MAX_USER_RECORD_CHARS = 512 * 1024;
 
+/**
+ * Where the app gives children a priority: its garage entries and its service records (both ordered
+ * newest first). A priority anywhere else reorders what the server or another user reads, so none is taken.
+ */
+function priorityAllowed(path: PathKeys): boolean {
+  if (path.length !== 5 || path[4] !== PRIORITY_KEY) return false;
+  const [branch, , child] = path;
+  return (branch === BRANCHES.profiles && child === 'garage') || (branch === BRANCHES.history && child === 'service_records');
+}
+
 function rulesFor(branch: string | undefined): BranchRules | undefined {
   return branch !== undefined && Object.hasOwn(BRANCH_RULES, branch) ? BRANCH_RULES[branch] : undefined;
 }
@@ -664,8 +741,17 @@ function refusal(recordPath: PathKeys, refused: Refusal): RuleRefusal {
   return { path: refused.at ? `${recordPath.join('/')}/${refused.at}` : recordPath.join('/'), message: refused.message };
 }
 
-export const treeRules: RulesEngine = {
-  canRead(principal, path, query, data) {
+export interface TreeRulesOptions {
+  /** Server time, for the limits on times the app writes (a share's expiry). */
+  now?: () => number;
+  /** Whether `profiles/<folder>` of the file store holds another user's files; without a file store, never. */
+  profileFolderTaken?: (folder: string, uid: string) => boolean;
+}
+
+class TreeRulesEngine implements RulesEngine {
+  constructor(private readonly env: RulesEnvironment) {}
+
+  canRead(principal: Principal, path: PathKeys, query: QuerySpec | undefined, data: Reader): RuleRefusal | null {
     if (principal.kind === 'admin') return null;
     const where = path.join('/');
     const user = signedIn(principal);
@@ -687,9 +773,9 @@ export const treeRules: RulesEngine = {
     }
     const refused = rules.read({ user, key, rest, data });
     return refused === null ? null : refusal([branch as string, key], refused);
-  },
+  }
 
-  checkWrite(principal, changes, before, after) {
+  checkWrite(principal: Principal, changes: readonly WriteChange[], before: Reader, after: Reader): RuleRefusal | null {
     if (principal.kind === 'admin') return null;
     const user = signedIn(principal);
     if (user === null) {
@@ -704,12 +790,15 @@ export const treeRules: RulesEngine = {
         return { path: where, message: branch === undefined ? 'The whole tree can\'t be written' : `There is no branch "${branch}"` };
       }
       if (!rules.keyed) {
-        const refused = rules.write({ user, key: '', old: null, next: null, before, after });
+        const refused = rules.write({ user, key: '', old: null, next: null, before, after, env: this.env });
         if (refused) return refusal([branch as string], refused);
         continue;
       }
       if (key === undefined || key === PRIORITY_KEY) {
         return { path: where, message: `Write one record at a time, e.g. ${branch}/<key>` };
+      }
+      if (change.path[change.path.length - 1] === PRIORITY_KEY && change.value !== null && !priorityAllowed(change.path)) {
+        return { path: where, message: 'Only garage entries and service records take a .priority' };
       }
       records.set(`${branch}/${key}`, [branch as string, key]);
     }
@@ -725,9 +814,19 @@ export const treeRules: RulesEngine = {
           message: `${branch}/${key} would grow past ${MAX_USER_RECORD_CHARS / 1024} KB; no record of the app comes near that`,
         };
       }
-      const refused = rules.write({ user, key, old: asObject(before([branch, key])), next, before, after });
+      const refused = rules.write({ user, key, old: asObject(before([branch, key])), next, before, after, env: this.env });
       if (refused) return refusal([branch, key], refused);
     }
     return null;
-  },
-};
+  }
+}
+
+export function createTreeRules(options: TreeRulesOptions = {}): RulesEngine {
+  return new TreeRulesEngine({
+    now: options.now ?? Date.now,
+    profileFolderTaken: options.profileFolderTaken ?? (() => false),
+  });
+}
+
+/** The rules without a file store, on the system clock. */
+export const treeRules: RulesEngine = createTreeRules();

@@ -400,6 +400,7 @@ function tokenExpiry(token: string | null): number | null {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown };
     return typeof claims.exp === 'number' && Number.isFinite(claims.exp) ? claims.exp * 1000 : null;
   } catch {
+    // Only a verified token gets here, and its payload parses; one that named no expiry would be kept, like the operator secret.
     return null;
   }
 }

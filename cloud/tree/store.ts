@@ -124,6 +124,13 @@ export class TreeStore {
     this.s.release.run();
   }
 
+  /** Takes the write lock and lets it go: throws if the file cannot be written now. */
+  probeWrite(): void {
+    if (this.db.readonly) throw new Error('The tree file is open read-only.');
+    this.s.begin.run();
+    this.s.rollback.run();
+  }
+
   close(): void {
     this.db.close();
   }

@@ -85,6 +85,8 @@ export interface TreeDatabase {
     /** Called (once, and the subscription ends) when a later change takes the principal's read access away. */
     onCancel?: (error: TreeError) => void,
   ): Unsubscribe;
+  /** Throws a TreeError when a write could not land now (for the readiness check). */
+  checkWritable?(): void;
   close(): Promise<void>;
 }
 

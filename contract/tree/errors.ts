@@ -15,8 +15,3 @@ export const TREE_ERROR_CODES = [
   'INTERNAL',
 ] as const;
 export type TreeErrorCode = (typeof TREE_ERROR_CODES)[number];
-
-export interface TreeErrorBody {
-  code: TreeErrorCode;
-  message: string;
-}

@@ -54,6 +54,12 @@ export interface VehicleNotice {
   type?: string;
 }
 
+/** The notice on a vehicle added while another user has claimed it; the app and the backend both write it. */
+export const CLAIMED_NOTICE = Object.freeze({
+  'notification-msg': 'We are in process of authenticating your vehicle',
+  'notification-type': 'Pending ownership verification',
+} as const satisfies VehicleNotice);
+
 export interface VehicleImage {
   /** Photograph address, or "images/default-img.jpg". */
   bl: string;

@@ -18,7 +18,7 @@ export const VALUE_KEY = '.value';
 
 export type Priority = string | number;
 
-/** The most one write (all its paths) may hold, counted as serialised JSON, roughly. */
+/** The most one write (all its paths) may hold, in UTF-8 bytes of its JSON form (see `WriteBudget`). */
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
 /**

@@ -36,5 +36,3 @@ export type ServerMessage =
   | { t: 'value'; sub: number; value: ExportedValue | null }
   /** A subscription the cloud ended, e.g. because a new token may no longer read it. */
   | { t: 'cancel'; sub: number; code: TreeErrorCode; message: string };
-
-export type ClientMessageType = ClientMessage['t'];

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GarageDetailsAnswer, GarageSearchAnswer, HttpErrorAnswer } from '../../contract/http.js';
 import type { VehicleDataRecord } from '../../contract/tree/records.js';
 import { AccessTokens, createAuthService, type AuthService } from '../../cloud/auth/index.js';
+import { backendErrorDialect } from '../../cloud/backend/routes/errors.js';
 import { registerBackendRoutes } from '../../cloud/backend/routes/index.js';
+import { createErrorAnswers } from '../../cloud/http/errors.js';
 import { operatorRecords, seedOperatorRecords } from '../../cloud/backend/seed.js';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { distanceMetres } from '../../cloud/backend/sources/geo.js';
@@ -41,7 +43,10 @@ async function buildBackend(env: Record<string, string> = {}): Promise<Backend> 
     mailer: createMailer(settings),
     settings,
   });
-  const app = Fastify({ ajv: { customOptions: { coerceTypes: false } } });
+  // The cloud's one error handler words the routes' failures, as in the whole cloud.
+  const errors = createErrorAnswers([backendErrorDialect]);
+  const app = Fastify({ ajv: { customOptions: { coerceTypes: false } }, ...errors.serverOptions });
+  errors.register(app);
   const { sources, places } = createSources(settings, { timeoutMs: 1000, now });
   registerBackendRoutes(app, { tree, settings, sources, places, auth, now });
   await app.ready();
@@ -266,6 +271,7 @@ describe('the share page', () => {
       'carObj/-Kcar1': {
         Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', Make: 'FORD', Model: 'FIESTA', BuildYear: '2012', owner: 'u1',
         initMilage: 54321, Colour: 'BLUE', carImg: { bl: 'javascript:alert(1)' }, parentCarObj: 'WF0AXXGAJA1234567',
+        verifiedv5: { status: 'verified', verified: true },
       },
       'history/-Kcar1': {
         Mot: { MotHistory: { RecordList: {
@@ -328,15 +334,18 @@ describe('the share page', () => {
     const later = { kind: 'user', uid: 'u9', email: 'u9@example.test' } as const;
     await backend.tree.update(ADMIN, '', {
       'VehicleData_ukvehicledata/-Kdata2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', claimed: '-Kfirst2', scanDoc: { d1: { source: 'https://files.test/car/VIN2SCAN/scan1.jpeg', dealer: 'dealer1', dateAdded: 1 } } },
-      'carObj/-Kfirst2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u1', parentCarObj: '-Kdata2', history: '-Kfirst2' },
+      'carObj/-Kfirst2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u1', parentCarObj: '-Kdata2', history: '-Kfirst2', verifiedv5: { status: 'verified', verified: true } },
+      'history/-Kfirst2/sharehistory': '-Kfirst2share',
       'shareHistory/-Kfirst2share': { carObjId: '-Kfirst2', date: backend.clock.now + DAY, historyId: '-Kfirst2', supportingDoc: true },
     });
-    // Another user adds the same vehicle (pending, not claimed) and shares it.
+    // Another user adds the same vehicle (pending, not claimed); the operator has verified that record too.
     await backend.tree.update(later, '', {
       'carObj/-Klater2': { Vrm: 'CD34EFG', Vin: 'VIN2SCAN', owner: 'u9', parentCarObj: '-Kdata2', initMilage: 0, pending: true, garageKeyName: '-Klater2' },
       'profiles/u9/garage/-Klater2': { car: '-Klater2', carMod: 1 },
     });
+    await backend.tree.update(ADMIN, '', { 'carObj/-Klater2/verifiedv5': { status: 'verified', verified: true } });
     await backend.tree.update(later, '', {
+      'history/-Klater2/sharehistory': '-Klatershare',
       'shareHistory/-Klatershare': { carObjId: '-Klater2', date: backend.clock.now + DAY, historyId: '-Klater2', supportingDoc: true },
     });
     expect((await get('/share/-Kfirst2share')).body).toContain('scan1.jpeg');
@@ -411,7 +420,8 @@ describe('through a running cloud', () => {
       expect(((await garages.json()) as GarageSearchAnswer).results.length).toBeGreaterThan(0);
 
       await tree.update(ADMIN, '', {
-        'carObj/-Kc1': { Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', owner: 'u1' },
+        'carObj/-Kc1': { Vrm: 'AB12CDE', Vin: 'WF0AXXGAJA1234567', owner: 'u1', verifiedv5: { status: 'verified', verified: true } },
+        'history/-Kc1/sharehistory': '-Ks1',
         'shareHistory/-Ks1': { carObjId: '-Kc1', date: Date.now() + 60_000, historyId: '-Kc1', supportingDoc: true },
       });
       const page = await fetch(`${shareBase}-Ks1`);

@@ -49,6 +49,9 @@ describe('backend workers in the running cloud', () => {
     const ann = await user('ann@example.test', 'Ann');
     const ben = await user('ben@example.test', 'Ben');
     await waitFor(() => outbox().filter((mail) => mail.subject.includes('verify')).length === 2, 5000, 'the first verification e-mails');
+    // Both follow their links: only confirmed addresses transfer, and receive, vehicles.
+    await c.cloud.auth.markEmailVerified(ann.uid);
+    await c.cloud.auth.markEmailVerified(ben.uid);
 
     const found = (await (await fetch(`${c.url}/api/searchvehicle?type=Vrm&data=GM17ZMK`)).json()) as Record<string, Obj>;
     const [parentKey, looked] = Object.entries(found)[0]!;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TreeObject } from '../../contract/tree/value.js';
-import { account, addVehicle, DAY, harness, vehicle, visibleTree, type Harness } from './backend-workers-support.js';
+import { account, addVehicle, verifiedAccount, DAY, harness, vehicle, visibleTree, type Harness } from './backend-workers-support.js';
 
 type Obj = Record<string, unknown>;
 const obj = (value: unknown) => (value ?? {}) as Obj;
@@ -11,7 +11,7 @@ let ann: string, ben: string, annCar: string, annOther: string, benCar: string;
 
 beforeAll(async () => {
   h = await harness();
-  ann = await account(h, 'ann@example.test');
+  ann = await verifiedAccount(h, 'ann@example.test');
   ben = await account(h, 'ben@example.test');
   annCar = await addVehicle(h, ann, 'GM17ZMK');
   annOther = await addVehicle(h, ann, 'AX21GPD');
@@ -20,6 +20,7 @@ beforeAll(async () => {
   await h.write({
     [`carObj/${annCar}/verifiedv5`]: { status: 'verified', verified: true },
     'api_service/shareHistory': 'http://vantelo.test/share/',
+    [`history/${annCar}/sharehistory`]: '-Live',
     'shareHistory/-Live': { carObjId: annCar, date: h.clock.now() + DAY, historyId: annCar, supportingDoc: true },
     'shareHistory/-Old': { carObjId: annCar, date: h.clock.now() - 1, historyId: annCar, supportingDoc: true },
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TreeObject, TreeValue } from '../../contract/tree/value.js';
 import { createAuthService, type AuthService } from '../../cloud/auth/service.js';
 import { AccessTokens } from '../../cloud/auth/tokens.js';
-import { startBackend, type Backend, type BackendOptions, type Clock } from '../../cloud/backend/index.js';
+import { startBackend, type Backend, type BackendAuth, type BackendOptions, type Clock, type Logger } from '../../cloud/backend/index.js';
 import { bundledVehicles, bundledVehicleSources } from '../../cloud/backend/sources/bundled.js';
 import type { VehicleSources } from '../../cloud/backend/sources/types.js';
 import type { MailMessage, Mailer } from '../../cloud/mail/index.js';
@@ -75,7 +75,33 @@ export class RecordingMailer implements Mailer {
   }
 }
 
-export const quietLog = { warn: () => undefined };
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  fields: Record<string, unknown>;
+  message: string;
+}
+
+/** Keeps the backend's log lines so that a test asserts the failures it expects instead of printing them. */
+export class RecordingLog implements Logger {
+  readonly lines: LogLine[] = [];
+
+  info(fields: object, message: string): void {
+    this.lines.push({ level: 'info', fields: { ...fields }, message });
+  }
+
+  warn(fields: object, message: string): void {
+    this.lines.push({ level: 'warn', fields: { ...fields }, message });
+  }
+
+  error(fields: object, message: string): void {
+    this.lines.push({ level: 'error', fields: { ...fields }, message });
+  }
+
+  /** The lines at warn or error level: the failures a test must expect. */
+  failures(): LogLine[] {
+    return this.lines.filter((line) => line.level !== 'info');
+  }
+}
 
 export interface Harness {
   dir: string;
@@ -85,6 +111,8 @@ export interface Harness {
   clock: FakeClock;
   sources: VehicleSources;
   backend: Backend;
+  /** Everything the backend logged. */
+  log: RecordingLog;
   /** Starts the backend again (after `backend.stop()`), on the same tree. */
   restart(): Backend;
   settle(): Promise<void>;
@@ -96,6 +124,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   sources?: VehicleSources;
+  /** What the backend is given of the accounts (a fake around the real service, say). */
+  backendAuth?: (auth: AuthService) => BackendAuth;
   /** Put accounts and records in place before the backend starts. */
   before?: (h: Omit<Harness, 'backend' | 'restart'>) => Promise<void>;
   start?: boolean;
@@ -109,15 +139,16 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const settings = { publicUrl: 'http://vantelo.test' };
   const auth = createAuthService({ dataDir: dir, tokens: new AccessTokens('test-token-secret-0123456789abcdef', clock.now), tree, mailer, settings, now: clock.now });
   const sources = options.sources ?? bundledVehicleSources({ now: clock.now });
+  const log = new RecordingLog();
   const backendOptions: BackendOptions = {
     tree,
     mailer,
     settings,
-    auth,
+    auth: options.backendAuth?.(auth) ?? auth,
     sources,
     clock,
-    log: quietLog,
-    retryDelaysMs: { sources: [1000, 1000], v5c: [1000], mail: [1000, 1000] },
+    log,
+    retryDelaysMs: { sources: [1000, 1000], v5c: [1000], mail: [1000, 1000], accounts: [1000, 5000] },
   };
   let backend: Backend | null = null;
   const h = {
@@ -127,6 +158,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     mailer,
     clock,
     sources,
+    log,
     async settle() {
       // Several rounds: a commit wakes a subscriber, whose commit may wake another.
       for (let round = 0; round < 3; round += 1) {
@@ -176,6 +208,13 @@ export async function account(h: Pick<Harness, 'auth' | 'write' | 'clock'>, emai
   await h.write({
     [`profiles/${uid}`]: { firstName, lastName: 'Owner', email, contactNumber: '07700900000', timeStamp: h.clock.now(), useragreement: true, userType: 'standard', profileUID: `p${uid}` },
   });
+  return uid;
+}
+
+/** An account whose owner has followed the verification link. */
+export async function verifiedAccount(h: Pick<Harness, 'auth' | 'write' | 'clock'>, email: string, firstName = 'Sam'): Promise<string> {
+  const uid = await account(h, email, firstName);
+  await h.auth.markEmailVerified(uid);
   return uid;
 }
 

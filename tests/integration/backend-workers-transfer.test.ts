@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { account, addVehicle, DAY, harness, vehicle, type Harness } from './backend-workers-support.js';
+import { account, addVehicle, DAY, harness, vehicle, verifiedAccount, type Harness } from './backend-workers-support.js';
 
 let h: Harness;
 afterEach(async () => {
@@ -75,8 +75,8 @@ function expectGivenBack(key: string, sender: string, recipient: string | null) 
 describe('transfer worker', () => {
   it('offers the vehicle to the recipient, then moves it with its history on "approved"', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
     const history = h.read(`history/${key}`);
     const senderCarMod = h.read(`profiles/${sender}/garage/${key}/carMod`) as number;
@@ -115,8 +115,8 @@ describe('transfer worker', () => {
     ['cancelled by the sender', false],
   ])('gives the vehicle back when %s', async (_name, byRecipient) => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await answer(key, 'canceled', byRecipient ? recipient : undefined);
@@ -125,8 +125,8 @@ describe('transfer worker', () => {
 
   it('ends the request seven days after tranDate, by its timer', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await h.advance(7 * DAY - 1000);
@@ -137,8 +137,8 @@ describe('transfer worker', () => {
 
   it('ends a request that expired while the backend was down as soon as it starts', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
     await h.backend.stop();
     await requestTransfer(key, sender, RECIPIENT);
@@ -150,12 +150,12 @@ describe('transfer worker', () => {
 
   it('invites an address without an account once, and offers the vehicle when it registers within the week', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
+    const sender = await verifiedAccount(h, SENDER);
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     const invites = () => h.mailer.to(RECIPIENT).filter((mail) => mail.subject.includes('transfer'));
     expect(invites()).toHaveLength(1);
-    expect(invites()[0]!.text).toContain('Sam Sender');
+    expect(invites()[0]!.text).toContain('Sam Owner via Vantelo (sender@example.test)');
     expect(h.read(`profiles/${sender}/garage/${key}/transID`)).toBe(key);
     await h.backend.stop();
     h.restart();
@@ -165,6 +165,10 @@ describe('transfer worker', () => {
     await h.advance(3 * DAY);
     const recipient = await account(h, RECIPIENT);
     await h.settle();
+    // Whoever registers the address first gets nothing until the address is confirmed.
+    expect(h.read(`profiles/${recipient}/garage`)).toBeNull();
+    await h.auth.markEmailVerified(recipient);
+    await h.settle();
     expect(obj(h.read(`profiles/${recipient}/garage/${key}`))).toMatchObject({ car: key, transID: key, transfered: true });
     expect(h.read(`profiles/${recipient}/firstName`)).toBe('Sam');
     await answer(key, 'approved', recipient);
@@ -173,9 +177,9 @@ describe('transfer worker', () => {
 
   it('drops an approval by someone who is not the recipient and keeps the transfer open', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
-    const stranger = await account(h, 'stranger@example.test');
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
+    const stranger = await verifiedAccount(h, 'stranger@example.test');
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await answer(key, 'approved', stranger);
@@ -190,9 +194,9 @@ describe('transfer worker', () => {
 
   it('moves the card when a new request for the vehicle names someone else', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const first = await account(h, RECIPIENT);
-    const second = await account(h, 'second@example.test');
+    const sender = await verifiedAccount(h, SENDER);
+    const first = await verifiedAccount(h, RECIPIENT);
+    const second = await verifiedAccount(h, 'second@example.test');
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     h.clock.time += 1000;
@@ -203,8 +207,8 @@ describe('transfer worker', () => {
 
   it('records an answer to a vanished request and clears what is left of the transfer on the cards', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     // A crash of some other tool removed the request behind the backend's back.
@@ -220,8 +224,8 @@ describe('transfer worker', () => {
 
   it('takes the recipient\'s card away with a vehicle deleted while its transfer is pending', async () => {
     h = await harness();
-    const sender = await account(h, SENDER);
-    const recipient = await account(h, RECIPIENT);
+    const sender = await verifiedAccount(h, SENDER);
+    const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await h.write({ [`deleteObj/${key}`]: { owner: sender, parentCarObj: vehicle('GM17ZMK').key, history: key, garageId: key } });

@@ -8,6 +8,7 @@ import {
   harness,
   newKey,
   vehicle,
+  verifiedAccount,
   type Harness,
 } from './backend-workers-support.js';
 
@@ -146,6 +147,13 @@ describe('new vehicle worker', () => {
     expect(obj(h.read(`carObj/${other}`)).history).toBe(other);
     expect(h.read(`history/${other}`)).toBeNull();
     expect(obj(h.read(`carObj/${other}`)).objValution).toBeDefined();
+    // One warning per failed round, and one error when the vehicle goes ahead without its MOT history.
+    expect(h.log.failures().map((line) => [line.level, line.fields.worker, line.fields.key, line.fields.error])).toEqual([
+      ['warn', 'newVehicles', uid, 'MOT history: down'],
+      ['warn', 'newVehicles', uid, 'MOT history: down'],
+      ['warn', 'newVehicles', uid, 'MOT history: down'],
+      ['error', 'newVehicles', uid, 'prepared without what its data sources could not give: MOT history: down'],
+    ]);
   });
 });
 
@@ -298,10 +306,14 @@ describe('V5C verification worker', () => {
     await h.settle();
     expect(h.read(`vehicleVerification/${late}`)).not.toBeNull();
     expect(h.read(`carObj/${late}/verifiedv5`)).toEqual({ status: 'pending', verified: false });
+    expect(h.log.failures()).toEqual([
+      { level: 'warn', fields: { worker: 'verifications', key: late, error: 'no answer' }, message: 'A backend worker will try again' },
+    ]);
     down = false;
     await h.advance(1000);
     expect(h.read(`vehicleVerification/${late}`)).toBeNull();
     expect(h.read(`carObj/${late}/verifiedv5/verified`)).toBe(true);
+    expect(h.log.failures()).toHaveLength(1);
   });
 });
 
@@ -350,16 +362,18 @@ describe('e-mails', () => {
 
   it('e-mails the share link once, naming the vehicle from its record and escaping what the sender typed', async () => {
     h = await harness();
-    const uid = await account(h, 'owner@example.test');
+    const uid = await verifiedAccount(h, 'owner@example.test');
+    h.auth.updateProfile(uid, { displayName: '<b>Sam</b> & "Co"' });
     const key = await addVehicle(h, uid, 'GM17ZMK');
     await h.write({
+      [`carObj/${key}/verifiedv5`]: { status: 'verified', verified: true },
       'api_service/shareHistory': 'http://vantelo.test/share/',
       [`history/${key}/sharehistory`]: '-Share1',
       'shareHistory/-Share1': { carObjId: key, date: h.clock.now() + DAY, historyId: key, supportingDoc: true },
     });
     await h.write({
       'emailshareHistory/-Mail1': {
-        senderName: '<b>Sam</b> & "Co"',
+        senderName: 'HMRC Refund Dept',
         senderEmail: 'owner@example.test',
         recipientEmail: 'friend@example.test',
         historyLink: '-Share1',
@@ -373,7 +387,11 @@ describe('e-mails', () => {
     const [mail, ...more] = h.mailer.to('friend@example.test');
     expect(more).toHaveLength(0);
     expect(mail!.text).toContain('http://vantelo.test/share/-Share1');
-    expect(mail!.html).toContain('&lt;b&gt;Sam&lt;/b&gt; &amp; &quot;Co&quot;');
+    // The account's name, not what the request says, "via Vantelo", beside the account's address.
+    expect(mail!.html).toContain('&lt;b&gt;Sam&lt;/b&gt; &amp; &quot;Co&quot; via Vantelo (owner@example.test)');
+    expect(mail!.text).not.toContain('HMRC');
+    expect(mail).toMatchObject({ fromName: '<b>Sam</b> & "Co" via Vantelo', replyTo: 'owner@example.test' });
+    expect(mail!.subject).toBe("A vehicle's service history has been shared with you");
     expect(mail!.html).not.toContain('<b>Sam');
     expect(mail!.html).not.toContain('<script>');
     expect(mail!.text).toContain(String(vehicle('GM17ZMK').record.Make));
@@ -386,6 +404,9 @@ describe('e-mails', () => {
     await account(h, 'retry@example.test');
     await h.settle();
     expect(h.mailer.to('retry@example.test')).toHaveLength(0);
+    expect(h.log.failures()).toEqual([
+      expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ worker: 'mail', error: 'verifyEmail e-mail, attempt 1: the mail server is down' }) }),
+    ]);
     await h.advance(1000);
     expect(h.mailer.to('retry@example.test')).toHaveLength(1);
     expect(h.read('_backend/mailQueue')).toBeNull();

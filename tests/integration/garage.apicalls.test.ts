@@ -226,6 +226,8 @@ describe('answering a transfer against a real cloud', () => {
     ['the recipient accepts', 'recipient', 'approved', 'VEHICLE', true],
   ] as const)('%s: status written, newownerUID only from the recipient', async (_, who, status, flag, withUid) => {
     const recipient = await signUp();
+    // Only an account that confirmed the address a transfer names may answer it.
+    await cloud.cloud.auth.markEmailVerified(recipient.uid);
     const sender = await signUp();
     const key = `t${Date.now()}${who}${status}`;
     await pendingTransfer(sender, recipient.email, key);

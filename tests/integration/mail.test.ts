@@ -27,6 +27,14 @@ describe('the outbox (no SMTP server set)', () => {
     expect(messages[0]).toMatchObject({ text: 'two', html: '<p>two</p>', date: expect.any(String) });
   });
 
+  it('sends for a user under their name and our address, with answers going to them', async () => {
+    const dataDir = makeDataDir();
+    const mailer = createMailer({ dataDir, mailFrom: 'Vantelo <no-reply@vantelo.local>' });
+    await mailer.send({ to: 'b@example.co.uk', subject: 's', text: 't', fromName: 'Jo "HMRC"\r\nBcc: x@y <z> via Vantelo', replyTo: 'jo@example.co.uk' });
+    const [message] = readOutbox(dataDir);
+    expect(message).toMatchObject({ from: '"Jo HMRC Bcc: x@y z via Vantelo" <no-reply@vantelo.local>', replyTo: 'jo@example.co.uk' });
+  });
+
   it('lists the messages with their links clickable and everything else escaped', async () => {
     await send('<b>Confirm</b> & go', 'Open http://localhost:1/auth/verify?token=a_b-c&x="y" now.\n<script>alert(1)</script>');
     const page = await fetch(`${test.url}/outbox`);

@@ -48,7 +48,8 @@ function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<st
 export async function startCloud(env: Record<string, string> = {}, options: CloudOptions = {}): Promise<TestCloud> {
   const dataDir = env.VANTELO_DATA_DIR ?? makeDataDir();
   const settings = loadSettings(testEnv(dataDir, env));
-  const cloud = await buildCloud(settings, options);
+  // Silent unless a test asks for the lines (`logger: { destination }`).
+  const cloud = await buildCloud(settings, { logger: false, ...options });
   const url = await cloud.listen();
   const tokens = new AccessTokens(settings.tokenSecret);
   const clients: TreeClient[] = [];

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { events } from '../../platform/screen/events.js';
 import V5doc from './V5doc.vue';
 
@@ -39,8 +39,9 @@ describe('v5doc', () => {
     expect(reloads).toEqual([]);
   });
 
-  it('stays open, tells nobody and can be tried again when the request cannot be written', async () => {
+  it('stays open, logs only a warning and can be tried again when the request cannot be written', async () => {
     // No cloud connection: the request fails as a refused write would.
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { wrapper, calls, press } = entry();
     const reloads: unknown[] = [];
     const stop = events.on('updateDashboard', (payload) => reloads.push(payload));
@@ -52,5 +53,7 @@ describe('v5doc', () => {
     expect(reloads).toEqual([]);
     expect(wrapper.find('.v5doc-save').attributes('disabled')).toBeUndefined();
     expect(document.getElementById('_loadingOpen')?.classList.contains('is-fading') ?? true).toBe(true);
+    expect(logged).toHaveBeenCalledWith('Requesting the V5C check failed:', expect.anything());
+    logged.mockRestore();
   });
 });

@@ -21,6 +21,7 @@ export function readIdentity(text: unknown): Partial<VehicleIdentity> {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null ? (value as Partial<VehicleIdentity>) : {};
   } catch {
+    // A text that is not the identity's JSON names no vehicle.
     return {};
   }
 }

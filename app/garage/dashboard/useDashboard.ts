@@ -2,7 +2,7 @@ import { onBeforeUnmount, shallowRef, triggerRef } from 'vue';
 import { files, paths } from '../../../contract/tree/paths.js';
 import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/records.js';
 import { cloudDatabase } from '../../platform/cloud/index.js';
-import { ModalFactory, events, loadingIndicator, popup, useViewState, type ViewState } from '../../platform/screen/index.js';
+import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
 import { go } from '../../shell/navigation/go.js';
 import type { GarageItem } from '../../shell/shellState.js';
 import { getLastedVehicleData, updateTimestamp } from '../cache.js';
@@ -69,8 +69,10 @@ export function useDashboard(options: DashboardOptions) {
       let last: OilChangeEntry | undefined;
       try {
         last = await deriveOilChange(key, current);
-      } catch {
-        return; // No history to read: the gauge stays without a figure.
+      } catch (error) {
+        // No history to read: the gauge stays without a figure.
+        logFailure('Reading the oil changes of the history')(error);
+        return;
       }
       // A later load has taken over meanwhile; its figures stand.
       if (load !== loads || closed) return;
@@ -89,7 +91,7 @@ export function useDashboard(options: DashboardOptions) {
       const modal = await ModalFactory.init(name, vs, false, carId);
       modal.show();
     } catch {
-      // No such dialog (yet): the tile does nothing.
+      // No such dialog (yet): the tile does nothing. One that failed to build has been reported.
     }
   }
 
@@ -106,8 +108,10 @@ export function useDashboard(options: DashboardOptions) {
     if (miles === undefined || !key || !current) return;
     try {
       await cloudDatabase().ref(paths.carObjField(key, 'initMilage')).set(miles);
-    } catch {
-      return; // The dialog stays open and the dashboard as it was.
+    } catch (error) {
+      // The dialog stays open and the dashboard as it was.
+      warnFailure('Saving the mileage')(error);
+      return;
     }
     current.initMilage = miles;
     void loadDashboardData();
@@ -128,8 +132,9 @@ export function useDashboard(options: DashboardOptions) {
       current.carImg = { ...current.carImg, bl: img };
       redraw();
       void updateTimestamp(key);
-    } catch {
-      // Cancelled or failed: the photograph stays as it was.
+    } catch (error) {
+      // The photograph stays as it was; a failed upload has told the user already.
+      logFailure('Replacing the vehicle photograph')(error);
     }
   }
 
@@ -140,7 +145,8 @@ export function useDashboard(options: DashboardOptions) {
     void loadingIndicator.show(DELETE_TEXTS.deleting);
     try {
       await requestDeletion(vehicle, key);
-    } catch {
+    } catch (error) {
+      logFailure('Requesting the deletion of the vehicle')(error);
       await loadingIndicator.hide();
       void popup.alert(undefined, DELETE_TEXTS.failed);
       return;

@@ -207,9 +207,13 @@ describe('analytics', () => {
     expect(logEvent).toHaveBeenCalledWith('select_content', { content_type: 'page_view', item_id: 'My Garage' });
   });
 
-  it('does nothing, and never throws, without one or when it fails', () => {
+  it('does nothing, and never throws, without one or when it fails; a failure is logged', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => analytics('My Garage')).not.toThrow();
-    setAnalyticsFacility({ logEvent: () => Promise.reject(new Error('offline')) });
+    const offline = new Error('offline');
+    setAnalyticsFacility({ logEvent: () => Promise.reject(offline) });
     expect(() => analytics('My Garage')).not.toThrow();
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Logging an analytics event failed:', offline));
+    logged.mockRestore();
   });
 });

@@ -5,7 +5,7 @@ import { camera as cameraIcon, images as picturesIcon } from 'ionicons/icons';
 import { createBlob } from './createBlob.js';
 import { storedFileName, storedFilePath } from './fileNames.js';
 import { showUploadFailure, showUploadProgress } from './progressDisplay.js';
-import { loadingIndicator } from '../../platform/screen/index.js';
+import { loadingIndicator, logFailure } from '../../platform/screen/index.js';
 
 /** What an upload hands back: the stored file's download address. */
 export interface UploadResult {
@@ -50,6 +50,7 @@ async function asCapturedJpeg(blob: Blob): Promise<Blob> {
     const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
     return jpeg ?? blob;
   } catch {
+    // A picture the browser cannot redraw is stored as it was picked.
     return blob;
   }
 }
@@ -98,7 +99,8 @@ export const cameraCal = {
     let picture: string | null;
     try {
       picture = await capturing;
-    } catch {
+    } catch (error) {
+      logFailure('Taking a photograph')(error);
       throw new Error(CAMERA_FAILED_TEXT);
     }
     return picture === null ? never() : picture;

@@ -231,6 +231,7 @@ export class AuthClient {
         this.#session = { user: stored.user, refreshToken: stored.refreshToken, idToken: null, expiresAt: 0 };
         try {
           await this.#refresh();
+          // The account as stored stands when its fresh copy cannot be fetched; the next reload fetches it.
           if (this.#session) await this.reload().catch(() => undefined);
         } catch {
           // Offline: the stored sign-in stands until the service can be asked again.
@@ -291,6 +292,7 @@ export class AuthClient {
     const delay = Math.max(expiresInSeconds * 1000 - RENEW_MARGIN_MS, (expiresInSeconds * 1000) / 2);
     this.#timer = setTimeout(() => {
       this.#timer = null;
+      // Offline: the next token asked for renews again. Refused: the sign-in has ended and listeners heard it.
       this.#refresh().catch(() => undefined);
     }, delay);
   }

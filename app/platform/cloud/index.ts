@@ -79,8 +79,3 @@ export function cloudAuth(): AuthClient {
 export function cloudStorage(): CloudStorage {
   return connected().storage;
 }
-
-/** Puts already made handles in place (tests against a real cloud). */
-export function useCloud(handles: CloudHandles): void {
-  current = handles;
-}

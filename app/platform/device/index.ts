@@ -5,12 +5,7 @@ export type * from './types.js';
 
 let current: Device | undefined;
 
-/** The phone's facilities; Capacitor's unless a test put a fake in place. */
+/** The phone's facilities (Capacitor's plugins, with their web implementations in a browser). */
 export function device(): Device {
   return (current ??= capacitorDevice());
-}
-
-/** Puts another implementation in place (tests). */
-export function setDevice(replacement: Device): void {
-  current = replacement;
 }

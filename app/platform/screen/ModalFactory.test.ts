@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, effectScope, h } from 'vue';
-import { ModalFactory, REMOVE_DELAY_MS, dialogs } from './ModalFactory.js';
+import { DIALOG_FAILED_TEXT, DialogBuildError, ModalFactory, REMOVE_DELAY_MS, dialogs } from './ModalFactory.js';
+import { popup } from './popup.js';
 import { registerTemplate } from './templates.js';
 import { createViewState, endViewState, useViewState } from './viewState.js';
+
+vi.mock('./popup.js', () => ({ popup: { alert: vi.fn(async () => undefined), confirm: vi.fn() } }));
 
 const Dialog = defineComponent({ props: { vs: Object }, setup: () => () => h('div', 'dialog') });
 
@@ -13,11 +16,26 @@ beforeEach(() => {
 afterEach(() => {
   dialogs.splice(0, dialogs.length);
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.mocked(popup.alert).mockClear();
 });
 
 describe('ModalFactory.init', () => {
   it('fails with "err" and creates no dialog for an unknown template', async () => {
     await expect(ModalFactory.init('nope', createViewState())).rejects.toBe('err');
+    expect(dialogs).toHaveLength(0);
+    expect(popup.alert).not.toHaveBeenCalled();
+  });
+
+  it('reports a template that fails to load as an error, shown and logged, not as "no such dialog"', async () => {
+    const cause = new Error('Failed to fetch dynamically imported module');
+    registerTemplate('brokenDialog', () => Promise.reject(cause));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = await ModalFactory.init('brokenDialog', createViewState()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DialogBuildError);
+    expect(failure).toMatchObject({ templateName: 'brokenDialog', cause });
+    expect(popup.alert).toHaveBeenCalledWith(undefined, DIALOG_FAILED_TEXT);
+    expect(logged).toHaveBeenCalledWith('Building the dialog "brokenDialog" failed:', failure);
     expect(dialogs).toHaveLength(0);
   });
 

@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { reportFailure } from './failures.js';
 import { loadTemplate } from './templates.js';
 import { createViewState, onViewStateEnd, type DialogHandle, type ViewState } from './viewState.js';
 
@@ -14,6 +15,20 @@ export interface DialogEntry {
 
 /** Every dialog that exists (shown or hidden), in creation order; the dialog host renders them. */
 export const dialogs: DialogEntry[] = shallowReactive([]);
+
+/** Shown when a dialog's template exists but cannot be loaded (most often: offline after an update). */
+export const DIALOG_FAILED_TEXT = 'This screen could not be opened. Check your connection and try again.';
+
+/** A dialog whose template exists but could not be loaded or built. */
+export class DialogBuildError extends Error {
+  constructor(
+    readonly templateName: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The dialog "${templateName}" could not be built: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DialogBuildError';
+  }
+}
 
 /** Delay between `closeModalKBL` hiding a dialog and removing it, so its leave animation can run. */
 export const REMOVE_DELAY_MS = 200;
@@ -59,7 +74,8 @@ export const ModalFactory = {
   /**
    * @param viewState the screen's view state, or undefined/null for a fresh one
    * @param fade true: the dialog fades in; false: it slides up from the bottom
-   * @returns the dialog handle; fails with the text "err" when no template has that name
+   * @returns the dialog handle; fails with the text "err" when no template has that name, and with a
+   *   `DialogBuildError` (logged and shown to the user) when the template cannot be loaded
    */
   async init(
     templateName: string,
@@ -70,7 +86,14 @@ export const ModalFactory = {
     action?: ModalAction,
   ): Promise<DialogHandle> {
     const state = viewState ? viewState : createViewState();
-    const component = await loadTemplate(templateName).catch(() => undefined);
+    let component: Component | undefined;
+    try {
+      component = await loadTemplate(templateName);
+    } catch (cause) {
+      const error = new DialogBuildError(templateName, cause);
+      void reportFailure(`Building the dialog "${templateName}"`, DIALOG_FAILED_TEXT, error);
+      throw error;
+    }
     if (!component) throw 'err';
     const id = nextId++;
     dialogs.push(

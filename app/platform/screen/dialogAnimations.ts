@@ -15,7 +15,8 @@ function build(baseEl: HTMLElement, fade: boolean): Animation {
   }
   if (wrapper) {
     const content = createAnimation().addElement(wrapper);
-    if (fade) content.fromTo('opacity', '0', '1');
+    // The kit's own style starts the wrapper 40 px down for its slide; a fade keeps it in place.
+    if (fade) content.fromTo('opacity', '0', '1').fromTo('transform', 'translateY(0%)', 'translateY(0%)');
     else content.fromTo('transform', 'translateY(100%)', 'translateY(0%)').fromTo('opacity', '1', '1');
     animation.addAnimation(content);
   }

@@ -1,6 +1,14 @@
 import './screen.css';
 
-export { ModalFactory, dialogs, REMOVE_DELAY_MS, type DialogEntry, type ModalAction } from './ModalFactory.js';
+export {
+  ModalFactory,
+  dialogs,
+  DialogBuildError,
+  DIALOG_FAILED_TEXT,
+  REMOVE_DELAY_MS,
+  type DialogEntry,
+  type ModalAction,
+} from './ModalFactory.js';
 export {
   createViewState,
   useViewState,
@@ -12,6 +20,8 @@ export {
 export { registerTemplate, hasTemplate, loadTemplate, type TemplateLoader } from './templates.js';
 export { OverlayFn, PRELOADER_CONTAINER_ID, PRELOADER_ID } from './OverlayFn.js';
 export { popup } from './popup.js';
+export { reportFailure } from './failures.js';
+export { logFailure, warnFailure } from './logFailure.js';
 export { actionSheet, type ActionSheetButton, type ActionSheetOptions } from './actionSheet.js';
 export { loadingIndicator } from './loadingIndicator.js';
 export { events, type AppEventName } from './events.js';

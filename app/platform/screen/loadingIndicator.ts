@@ -1,4 +1,5 @@
 import { loadingController } from '@ionic/vue';
+import { logFailure } from './logFailure.js';
 
 export interface LoadingOptions {
   bold?: boolean;
@@ -10,7 +11,8 @@ let queue: Promise<void> = Promise.resolve();
 let element: HTMLIonLoadingElement | undefined;
 
 function enqueue(step: () => Promise<void>): Promise<void> {
-  queue = queue.then(step).catch(() => undefined);
+  // A failed step is logged and the chain goes on: callers never wait on the indicator's fate.
+  queue = queue.then(step).catch(logFailure('Showing or hiding the loading indicator'));
   return queue;
 }
 

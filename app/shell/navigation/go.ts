@@ -6,10 +6,6 @@ export function setRouter(value: Router): void {
   router = value;
 }
 
-export function getRouter(): Router | undefined {
-  return router;
-}
-
 /**
  * Moves to a navigation state by name. A refused navigation (for example "AUTH_REQUIRED") is turned
  * into a redirect by the router's error handler; it never surfaces here as a failed promise.
@@ -24,10 +20,4 @@ export async function navigate(location: RouteLocationRaw): Promise<void> {
     () => undefined,
     () => undefined,
   );
-}
-
-/** The name of the current navigation state. */
-export function currentState(): string | undefined {
-  const name = router?.currentRoute.value.name;
-  return typeof name === 'string' ? name : undefined;
 }

@@ -3,7 +3,7 @@ import type { RouteLocationNormalized } from 'vue-router';
 import type { VehicleRecord } from '../../../contract/tree/records.js';
 import { Data } from '../../garage/Data.js';
 import { device } from '../../platform/device/index.js';
-import { sideMenu, viewCache } from '../../platform/screen/index.js';
+import { logFailure, sideMenu, viewCache } from '../../platform/screen/index.js';
 import { AuthService } from '../AuthService.js';
 import { cloud } from '../cloud.js';
 import { analytics } from '../seams.js';
@@ -29,7 +29,7 @@ export function leaveWhenSignedOut(): () => void {
 function statusBar(style: 'default' | 'light'): void {
   const bar = device().statusBar;
   if (!bar.isAvailable()) return;
-  void (style === 'light' ? bar.styleLight() : bar.styleDefault()).catch(() => undefined);
+  void (style === 'light' ? bar.styleLight() : bar.styleDefault()).catch(logFailure('Styling the status bar'));
 }
 
 const checks: Record<string, (to: RouteLocationNormalized, from: RouteLocationNormalized) => void> = {
@@ -77,6 +77,6 @@ export function runStateChecks(to: RouteLocationNormalized, from: RouteLocationN
  */
 export function myGarageCtrl(): void {
   leaveWhenSignedOut();
-  void sideMenu.canDragContent(true).catch(() => undefined);
+  void sideMenu.canDragContent(true).catch(logFailure('Letting the side menu open by dragging'));
   statusBar('default');
 }

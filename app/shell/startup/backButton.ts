@@ -1,7 +1,7 @@
 import { useBackButton } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Device } from '../../platform/device/index.js';
-import { popup } from '../../platform/screen/index.js';
+import { logFailure, popup } from '../../platform/screen/index.js';
 
 export const BACK_BUTTON_PRIORITY = 100;
 export const EXIT_TITLE = 'System warning';
@@ -13,7 +13,7 @@ export const EXIT_TEXT = 'Are you sure you want to exit?';
  */
 export function installBackButton(router: Router, phone: Device): void {
   let asking = false;
-  void phone.exit.takeBackKey().catch(() => undefined);
+  void phone.exit.takeBackKey().catch(logFailure('Taking the back key'));
   useBackButton(BACK_BUTTON_PRIORITY, () => {
     if (router.currentRoute.value.name === 'app.mygarage') {
       if (asking) return;
@@ -24,7 +24,7 @@ export function installBackButton(router: Router, phone: Device): void {
           if (leave && phone.exit.isAvailable()) return phone.exit.exitApp();
           return undefined;
         })
-        .catch(() => undefined)
+        .catch(logFailure('Leaving the app'))
         .finally(() => {
           asking = false;
         });

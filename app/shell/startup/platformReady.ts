@@ -1,4 +1,5 @@
 import type { Device } from '../../platform/device/index.js';
+import { logFailure } from '../../platform/screen/index.js';
 
 /**
  * Tunes the phone once its platform is ready: keyboard accessory bar shown and page scrolling off,
@@ -7,18 +8,19 @@ import type { Device } from '../../platform/device/index.js';
  */
 export async function runPlatformReady(phone: Device): Promise<void> {
   if (!phone.appInfo.isNative() || !phone.keyboard.isAvailable()) return;
-  await phone.keyboard.setAccessoryBarVisible(true).catch(() => undefined);
-  await phone.keyboard.setScroll(false).catch(() => undefined);
-  if (phone.statusBar.isAvailable()) await phone.statusBar.styleDefault().catch(() => undefined);
+  // Each step is independent: one that fails is logged and the others still run.
+  await phone.keyboard.setAccessoryBarVisible(true).catch(logFailure('Showing the keyboard accessory bar'));
+  await phone.keyboard.setScroll(false).catch(logFailure('Turning keyboard scrolling off'));
+  if (phone.statusBar.isAvailable()) await phone.statusBar.styleDefault().catch(logFailure('Styling the status bar'));
   if (phone.push.isAvailable()) {
-    await phone.push.requestPermission().catch(() => false);
-    await phone.push.setBadge(0).catch(() => undefined);
+    await phone.push.requestPermission().catch(logFailure('Asking for push permission'));
+    await phone.push.setBadge(0).catch(logFailure('Clearing the badge'));
   }
 }
 
 /** Runs `steps` once the document (and with it the phone bridge) is ready. */
 export function whenPlatformReady(steps: () => Promise<void>): void {
-  const run = () => void steps().catch(() => undefined);
+  const run = () => void steps().catch(logFailure('Preparing the phone'));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
 }

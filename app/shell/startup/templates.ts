@@ -23,7 +23,7 @@ const PROVIDED_PAGES = [
   'app.vehicleRegistration',
   'app.dashboard',
 ];
-const PROVIDED_DIALOGS = ['everify', 'useragreement', 'reminders', 'shareApp', 'shareHistory', 'findlocalgarage'];
+const PROVIDED_DIALOGS = ['everify', 'useragreement', 'privacyPolicy', 'shareApp', 'shareHistory', 'findlocalgarage'];
 
 /** Registers every page and dialog template by name. */
 export function registerAppTemplates(): void {
@@ -35,7 +35,6 @@ export function registerAppTemplates(): void {
   registerTemplate('app.addNewHistory', () => import('../../history/AddNewHistoryPage.vue'));
   registerTemplate('dealerservice', () => import('../../history/DealerServicePage.vue'));
   registerTemplate('updateApp', () => import('../dialogs/UpdateAppDialog.vue'));
-  registerTemplate('privacyPolicy', () => import('../dialogs/PrivacyPolicyDialog.vue'));
 
   for (const module of Object.values(subsystemRegistrations)) module.registerTemplates?.(registerTemplate);
 }

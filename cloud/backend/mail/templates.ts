@@ -1,10 +1,13 @@
-import { escapeHtml } from '../../mail/html.js';
+import { escapeHtml, htmlDocument } from '../../mail/html.js';
 
 /** What an e-mail says; `text` is the plain part, `html` the same with markup. */
 export interface MailContent {
   subject: string;
   text: string;
   html: string;
+  /** For an e-mail sent for a user: the name the sender shows, and where answers go. */
+  fromName?: string;
+  replyTo?: string;
 }
 
 /** A block of an e-mail: a paragraph, or a link with the text of its button. */
@@ -33,11 +36,8 @@ function compose(subject: string, greeting: string, blocks: readonly Block[]): M
   }
   textParts.push(SIGN_OFF);
   htmlParts.push(`<p>${escapeHtml(SIGN_OFF)}</p>`);
-  return {
-    subject: oneLine(subject, 200),
-    text: textParts.join('\n') + '\n',
-    html: `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(oneLine(subject, 200))}</title></head>\n<body>\n${htmlParts.join('\n')}\n</body></html>\n`,
-  };
+  const line = oneLine(subject, 200);
+  return { subject: line, text: textParts.join('\n') + '\n', html: htmlDocument({ title: line, body: htmlParts.join('\n') }) };
 }
 
 function hello(name: unknown): string {
@@ -63,17 +63,28 @@ export interface ShareLinkParams {
   vehicleVrm?: string;
 }
 
+/**
+ * How a user we send an e-mail for is shown: their account's name followed by "via Vantelo", with their
+ * address beside it. The name is the user's own text, so it never stands alone and never in the subject.
+ */
+export function onBehalfOf(senderName: unknown, senderEmail: unknown): { fromName: string; who: string; replyTo?: string } {
+  const name = oneLine(senderName, 60);
+  const email = oneLine(senderEmail, 120);
+  const shown = name ? `${name} via Vantelo` : 'A Vantelo user';
+  return { fromName: name ? shown : 'Vantelo', who: email ? `${shown} (${email})` : shown, ...(email ? { replyTo: email } : {}) };
+}
+
 export function shareLinkEmail(params: ShareLinkParams): MailContent {
-  const sender = oneLine(params.senderName, 80);
-  const who = sender ? `${sender} (${oneLine(params.senderEmail, 120)})` : oneLine(params.senderEmail, 120);
+  const sender = onBehalfOf(params.senderName, params.senderEmail);
   const vehicle = [params.vehicleYear, params.vehicleMake, params.vehicleModel].map((part) => oneLine(part, 60)).filter(Boolean).join(' ');
   const reg = oneLine(params.vehicleVrm, 20);
   const described = [vehicle, reg ? `registration ${reg}` : ''].filter(Boolean).join(', ');
-  return compose(`${sender || 'A Vantelo user'} shared a vehicle's service history with you`, 'Hello,', [
-    { paragraph: `${who} has shared the service history of a vehicle with you through Vantelo${described ? `: ${described}` : ''}.` },
+  const content = compose("A vehicle's service history has been shared with you", 'Hello,', [
+    { paragraph: `${sender.who} has shared the service history of a vehicle with you${described ? `: ${described}` : ''}.` },
     { link: params.link, label: 'View the service history' },
     { paragraph: 'The link works for one day from the time it was shared.' },
   ]);
+  return { ...content, fromName: sender.fromName, ...(sender.replyTo ? { replyTo: sender.replyTo } : {}) };
 }
 
 export interface ReminderParams {
@@ -114,12 +125,11 @@ export interface TransferInviteParams {
 }
 
 export function transferInviteEmail(params: TransferInviteParams): MailContent {
-  const sender = oneLine(params.senderName, 80);
-  const who = sender ? `${sender} (${oneLine(params.senderEmail, 120)})` : oneLine(params.senderEmail, 120);
+  const sender = onBehalfOf(params.senderName, params.senderEmail);
   const vehicle = [oneLine(params.vehicle, 120), oneLine(params.vehicleVrm, 20)].filter(Boolean).join(', registration ');
-  return compose(`${sender || 'A Vantelo user'} wants to transfer a vehicle to you`, 'Hello,', [
+  const content = compose('A vehicle transfer is waiting for you on Vantelo', 'Hello,', [
     {
-      paragraph: `${who} would like to transfer a vehicle${vehicle ? ` (${vehicle})` : ''} with its service history to you through Vantelo.`,
+      paragraph: `${sender.who} would like to transfer a vehicle${vehicle ? ` (${vehicle})` : ''} with its service history to you.`,
     },
     {
       paragraph: `To receive it, create a free Vantelo account with this e-mail address before ${longDate(params.expiresAt)}. The vehicle will then be waiting in your garage for you to accept.`,
@@ -127,4 +137,5 @@ export function transferInviteEmail(params: TransferInviteParams): MailContent {
     { link: params.registerUrl, label: 'Get Vantelo' },
     { paragraph: 'If you were not expecting this, you can ignore this e-mail.' },
   ]);
+  return { ...content, fromName: sender.fromName, ...(sender.replyTo ? { replyTo: sender.replyTo } : {}) };
 }

@@ -1,6 +1,15 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { HttpErrorAnswer, HttpErrorCode } from '../../../contract/http.js';
+import type { FastifyReply } from 'fastify';
+import {
+  FIND_LOCAL_GARAGE_PATH,
+  PLACE_PHOTO_PATH,
+  SEARCH_VEHICLE_PATH,
+  SHARE_PAGE_PATH,
+  type HttpErrorAnswer,
+  type HttpErrorCode,
+} from '../../../contract/http.js';
+import { generalDialect, type ErrorDialect } from '../../http/errors.js';
 import { BackendHttpError } from '../httpError.js';
+import { GARAGE_PHOTO_PATH } from '../sources/bundled.js';
 import { SourceError } from '../sources/types.js';
 
 export function sendError(reply: FastifyReply, status: number, code: HttpErrorCode, message: string): FastifyReply {
@@ -8,18 +17,15 @@ export function sendError(reply: FastifyReply, status: number, code: HttpErrorCo
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
-/** The one place the backend's HTTP services turn a failure into an answer. */
-export function installErrorHandler(scope: FastifyInstance): void {
-  scope.setErrorHandler((error: FastifyError | BackendHttpError | SourceError, request, reply) => {
-    if (error instanceof BackendHttpError) return sendError(reply, error.status, error.code, error.message);
+/** How the backend's HTTP services word their errors; the cloud's one error handler answers with it. */
+export const backendErrorDialect: ErrorDialect = {
+  prefixes: [SEARCH_VEHICLE_PATH, FIND_LOCAL_GARAGE_PATH, PLACE_PHOTO_PATH, SHARE_PAGE_PATH, GARAGE_PHOTO_PATH, '/admin/', '/api/'],
+  known(error) {
+    if (error instanceof BackendHttpError) return { status: error.status, code: error.code, message: error.message };
     if (error instanceof SourceError) {
-      request.log.warn({ source: error.source, code: error.code }, error.message);
-      return sendError(reply, 502, 'UPSTREAM_FAILED', 'A data service behind Vantelo did not answer; try again shortly.');
+      return { status: 502, code: 'UPSTREAM_FAILED', message: 'A data service behind Vantelo did not answer; try again shortly.' };
     }
-    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(reply, error.statusCode, 'BAD_REQUEST', error.message);
-    }
-    request.log.error({ err: error }, 'backend request failed');
-    return sendError(reply, 500, 'INTERNAL', 'The cloud could not complete the request; try again.');
-  });
-}
+    return undefined;
+  },
+  refusal: (problem) => generalDialect.refusal(problem),
+};

@@ -3,7 +3,6 @@ import type { Settings } from '../../settings.js';
 import type { TreeDatabase } from '../../tree/types.js';
 import type { PlaceSources, VehicleSources } from '../sources/types.js';
 import { adminUserRoutes } from './adminUsers.js';
-import { installErrorHandler } from './errors.js';
 import { garageSearchRoutes } from './garageSearch.js';
 import { photoRoutes } from './photos.js';
 import { sharePageRoutes } from './sharePage.js';
@@ -30,7 +29,6 @@ export interface BackendRouteOptions {
  */
 export function registerBackendRoutes(app: FastifyInstance, options: BackendRouteOptions): void {
   void app.register(async (scope) => {
-    installErrorHandler(scope);
     // Public data and no cookies: the app wrapped for phones calls from its own origin (capacitor://).
     scope.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');

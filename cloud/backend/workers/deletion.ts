@@ -2,12 +2,12 @@ import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js
 import type { TreeValue } from '../../../contract/tree/value.js';
 import { ADMIN } from '../../tree/types.js';
 import { garageKeysOf } from './garageTouch.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
   childKeys,
   commit,
   internal,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   Rejection,
@@ -58,29 +58,16 @@ export function vehicleRemovalPaths(ctx: WorkerContext, vehicleKey: string, owne
 
 /** Answers `deleteObj/<vehicleKey>`: the owner's vehicle leaves the tree whole, with the request, in one update. */
 export class DeletionWorker {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #requests: WorkerQueue;
 
   constructor(private readonly ctx: WorkerContext) {
-    this.#queue = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handle(key)),
-      rejectOnError(ctx, BRANCHES.deleteObj),
-    );
+    this.queues = new WorkerQueues(ctx, 'deletion');
+    this.#requests = this.queues.queue((key) => this.#handle(key), { onError: rejectOnError(ctx, BRANCHES.deleteObj) });
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
-  }
-
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
-  stop(): Promise<void> {
-    return this.#queue.stop();
+    this.#requests.scheduleChildren(value);
   }
 
   async #handle(key: string): Promise<void> {

@@ -1,13 +1,13 @@
-import { isValidEmail } from '../../../contract/auth.js';
+import { isValidEmail, sameEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeValue } from '../../../contract/tree/value.js';
+import { countToday, DAILY_LIMITS, dailyPaths, oneMoreToday } from './dailyLimits.js';
 import { enqueueMail, mailId } from './mailQueue.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
-  childKeys,
   commit,
   internal,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   Rejection,
@@ -19,7 +19,7 @@ import {
 } from './runtime.js';
 
 export interface MailAccounts {
-  /** The account, or null when there is none. */
+  /** The account, or null when there is none; throws a `TransientFailure` when the accounts can't be read now. */
   account(uid: string): { uid: string; email: string; displayName: string | null; emailVerified: boolean } | null;
 }
 
@@ -32,8 +32,9 @@ const FIRST_EMAIL_WINDOW_MS = 7 * 24 * 3600_000;
  * sign-in address, whatever address a request names, so no one can have another's link mailed elsewhere.
  */
 export class VerificationEmailWorker {
-  readonly #requests: KeyedQueue;
-  readonly #first: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #requests: WorkerQueue;
+  readonly #first: WorkerQueue;
   /** Profiles without an account (written by an operator, say): looked at once per run, not per event. */
   readonly #noAccount = new Set<string>();
   /** Accounts whose first e-mail is known to be queued, so profile events don't read the mark again. */
@@ -43,21 +44,19 @@ export class VerificationEmailWorker {
     private readonly ctx: WorkerContext,
     private readonly accounts: MailAccounts,
   ) {
-    this.#requests = new KeyedQueue(
-      (key) => ctx.lock.run(() => (key === '' ? this.#sweep() : this.#request(key))),
-      rejectOnError(ctx, BRANCHES.emailEmailAddress, {
+    this.queues = new WorkerQueues(ctx, 'verificationEmails');
+    this.#requests = this.queues.queue((key) => (key === '' ? this.#sweep() : this.#request(key)), {
+      onError: rejectOnError(ctx, BRANCHES.emailEmailAddress, {
         keepRequest: true,
         alongside: (key, now) => ({ [internal.handled(BRANCHES.emailEmailAddress, key)]: now }),
       }),
-    );
-    this.#first = new KeyedQueue(
-      (uid) => ctx.lock.run(() => this.#firstEmail(uid)),
-      async (uid, error) => ctx.log.warn(`The first verification e-mail of ${uid} could not be queued`, error),
-    );
+    });
+    // A first e-mail that broke is only logged: a later profile event or start brings it back.
+    this.#first = this.queues.queue((uid) => this.#firstEmail(uid));
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#requests.schedule(key);
+    this.#requests.scheduleChildren(value);
     // '' is no tree key: it stands for the sweep of marks whose requests are gone.
     this.#requests.schedule('');
   }
@@ -83,20 +82,6 @@ export class VerificationEmailWorker {
       }
       this.#first.schedule(uid);
     }
-  }
-
-  busy(): boolean {
-    return this.#requests.busy || this.#first.busy;
-  }
-
-  async idle(): Promise<void> {
-    await this.#requests.idle();
-    await this.#first.idle();
-  }
-
-  async stop(): Promise<void> {
-    await this.#requests.stop();
-    await this.#first.stop();
   }
 
   #account(uid: string) {
@@ -142,7 +127,7 @@ export class VerificationEmailWorker {
       }
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
-      Object.assign(values, rejectionPaths(BRANCHES.emailEmailAddress, key, error.message, request, now, false));
+      Object.assign(values, rejectionPaths(this.ctx, BRANCHES.emailEmailAddress, key, error.message, request, now, false));
     }
     await commit(this.ctx, values);
   }
@@ -171,32 +156,19 @@ export interface ShareEmailDeps {
  * be the vehicle's owner, so the request can't be used to mail arbitrary links in someone else's name.
  */
 export class ShareEmailWorker {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #requests: WorkerQueue;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: ShareEmailDeps,
   ) {
-    this.#queue = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handle(key)),
-      rejectOnError(ctx, BRANCHES.emailshareHistory),
-    );
+    this.queues = new WorkerQueues(ctx, 'shareEmails');
+    this.#requests = this.queues.queue((key) => this.#handle(key), { onError: rejectOnError(ctx, BRANCHES.emailshareHistory) });
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
-  }
-
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
-  stop(): Promise<void> {
-    return this.#queue.stop();
+    this.#requests.scheduleChildren(value);
   }
 
   async #handle(key: string): Promise<void> {
@@ -209,7 +181,7 @@ export class ShareEmailWorker {
       values = { ...this.#email(key, request, now), [paths.shareEmail(key)]: null };
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
-      values = rejectionPaths(BRANCHES.emailshareHistory, key, error.message, request, now);
+      values = rejectionPaths(this.ctx, BRANCHES.emailshareHistory, key, error.message, request, now);
     }
     await commit(this.ctx, values);
   }
@@ -227,34 +199,55 @@ export class ShareEmailWorker {
     const vehicleKey = text(share.carObjId);
     const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
     if (!vehicle) throw new Rejection('the shared vehicle no longer exists');
+    // The share page would not serve it: no link worth mailing.
+    const historyKey = text(share.historyId);
+    const current = historyKey !== null && isValidTreeKey(historyKey) && read(tree, `${paths.history(historyKey)}/sharehistory`) === shareKey;
+    const verified = isObject(vehicle.verifiedv5) && vehicle.verifiedv5.verified === true;
+    if (!current || !verified) throw new Rejection('the share is not the current one of a vehicle whose V5C was accepted');
     const owner = text(vehicle.owner);
-    const ownerEmail = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner)?.email : undefined;
-    if (!ownerEmail || typeof request.senderEmail !== 'string' || ownerEmail.toLowerCase() !== request.senderEmail.trim().toLowerCase()) {
+    const account = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner) : null;
+    const ownerEmail = account?.email;
+    if (!owner || !account || !ownerEmail || !sameEmail(ownerEmail, request.senderEmail)) {
       throw new Rejection('the sender is not the owner of the shared vehicle');
     }
+    const profile = readObject(tree, paths.profile(owner));
+    // Mail to other people goes out only for an address its owner has confirmed, and only so much a day.
+    if (!account.emailVerified && profile?.emailVerified !== true) {
+      throw new Rejection('the sender\'s e-mail address is not confirmed');
+    }
+    const counter = dailyPaths.mailCount(owner, 'shareEmails');
+    const sent = countToday(tree, counter, now);
+    if (sent >= DAILY_LIMITS.shareEmails) {
+      throw new Rejection(`the sender has e-mailed ${DAILY_LIMITS.shareEmails} share links today; try again tomorrow`);
+    }
+    const profileName = [profile?.firstName, profile?.lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
     const base = read(tree, paths.apiService('shareHistory'));
     if (typeof base !== 'string' || base === '') throw new Rejection('no shared-history address is configured (api_service/shareHistory)');
     const fromRecord = (name: string, fallback: unknown) => {
       const value = vehicle[name] ?? fallback;
       return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     };
-    return enqueueMail(
-      mailId('shareLink', key),
-      {
-        kind: 'shareLink',
-        to,
-        params: {
-          senderName: typeof request.senderName === 'string' ? request.senderName : '',
-          senderEmail: ownerEmail,
-          link: base + shareKey,
-          // The vehicle's own record, not the request's copies, names the vehicle.
-          vehicleYear: fromRecord('BuildYear', request.vehicleYear),
-          vehicleMake: fromRecord('Make', request.vehicleMake),
-          vehicleModel: fromRecord('Model', request.vehicleModel),
-          vehicleVrm: fromRecord('Vrm', request.vehicleVrm),
+    return {
+      ...oneMoreToday(counter, sent, now),
+      ...enqueueMail(
+        mailId('shareLink', key),
+        {
+          kind: 'shareLink',
+          to,
+          params: {
+            // The account's own name, not the request's copy of it.
+            senderName: account.displayName || profileName,
+            senderEmail: ownerEmail,
+            link: base + shareKey,
+            // The vehicle's own record, not the request's copies, names the vehicle.
+            vehicleYear: fromRecord('BuildYear', request.vehicleYear),
+            vehicleMake: fromRecord('Make', request.vehicleMake),
+            vehicleModel: fromRecord('Model', request.vehicleModel),
+            vehicleVrm: fromRecord('Vrm', request.vehicleVrm),
+          },
         },
-      },
-      now,
-    );
+        now,
+      ),
+    };
   }
 }

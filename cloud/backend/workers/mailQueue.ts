@@ -8,12 +8,13 @@ import {
   verificationEmail,
   type MailContent,
 } from '../mail/templates.js';
+import { AuthError } from '../../auth/errors.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
   commit,
   errorText,
   internal,
   isObject,
-  KeyedQueue,
   readObject,
   text,
   Timers,
@@ -72,41 +73,39 @@ function param(params: TreeObject, name: string): string {
  * the mailer is outside the tree, so that window can't be closed; it is the only way to get a duplicate.
  */
 export class MailSender {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #queue: WorkerQueue;
   readonly #timers: Timers;
   readonly #delays: readonly number[];
   #unsubscribe: (() => void) | null = null;
+  /** E-mails in `_backend/mailQueue`, as of its latest value. */
+  #queued = 0;
+  #sendFailures = 0;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: MailSenderDeps,
   ) {
     this.#delays = deps.retryDelaysMs ?? DEFAULT_RETRY_DELAYS;
-    this.#timers = new Timers(ctx.clock);
-    this.#queue = new KeyedQueue(
-      (id) => this.#send(id),
-      async (id, error) => this.ctx.log.warn(`Sending queued e-mail ${id} failed`, error),
-    );
+    this.queues = new WorkerQueues(ctx, 'mail');
+    this.queues.stopWith({ stop: () => this.#unsubscribe?.() });
+    this.#timers = this.queues.stopWith(new Timers(ctx.clock));
+    // The mailer is slow and outside the tree: the handler takes the lock only for its commits.
+    // A handler that broke is only logged; the entry stays queued for the next start.
+    this.#queue = this.queues.queue((id) => this.#send(id), { locked: false });
   }
 
   start(): void {
     this.#unsubscribe = watch(this.ctx.tree, internal.mailQueue(), (value) => {
-      for (const id of childKeys(value)) this.#queue.schedule(id);
+      const ids = childKeys(value);
+      this.#queued = ids.length;
+      for (const id of ids) this.#queue.schedule(id);
     });
   }
 
-  async stop(): Promise<void> {
-    this.#unsubscribe?.();
-    this.#timers.stop();
-    await this.#queue.stop();
-  }
-
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
+  /** E-mails waiting to be sent, and attempts that failed since start. */
+  stats(): { queued: number; sendFailures: number } {
+    return { queued: this.#queued, sendFailures: this.#sendFailures };
   }
 
   async #render(mail: TreeObject): Promise<MailContent> {
@@ -120,7 +119,9 @@ export class MailSender {
         try {
           link = await this.deps.createVerificationLink(uid);
         } catch (error) {
-          throw new PermanentMailError(`no verification link: ${errorText(error)}`);
+          // Only an account that is gone ends the e-mail; an accounts store that failed is tried again.
+          if (error instanceof AuthError && error.code === 'auth/user-not-found') throw new PermanentMailError(`no verification link: ${error.message}`);
+          throw new Error(`no verification link: ${errorText(error)}`, { cause: error });
         }
         return verificationEmail({ name: param(params, 'name'), link });
       }
@@ -168,27 +169,39 @@ export class MailSender {
       return;
     }
     const to = text(mail.to);
-    let failure: string;
+    let failure: string | undefined;
     let permanent = false;
     try {
       if (!to) throw new PermanentMailError('no recipient');
       const content = await this.#render(mail);
-      await this.deps.mailer.send({ to, subject: content.subject, text: content.text, html: content.html });
-      await lock.run(() => commit(this.ctx, { [path]: null }));
-      return;
+      await this.deps.mailer.send({
+        to,
+        subject: content.subject,
+        text: content.text,
+        html: content.html,
+        ...(content.fromName ? { fromName: content.fromName } : {}),
+        ...(content.replyTo ? { replyTo: content.replyTo } : {}),
+      });
     } catch (error) {
       permanent = error instanceof PermanentMailError;
       failure = errorText(error);
+      this.#sendFailures += 1;
+    }
+    if (failure === undefined) {
+      // Sent: should this commit fail, the entry stays and the next start sends it again.
+      await lock.run(() => commit(this.ctx, { [path]: null }));
+      return;
     }
     const attempts = (typeof mail.attempts === 'number' ? mail.attempts : 0) + 1;
     const now = clock.now();
     if (permanent || attempts > this.#delays.length) {
-      this.ctx.log.warn(`E-mail ${id} (${String(mail.kind)}) given up after ${attempts} attempt(s): ${failure}`);
+      this.queues.failed(id, `${String(mail.kind)} e-mail given up after ${attempts} attempt(s): ${failure}`);
       await lock.run(() =>
         commit(this.ctx, { [path]: null, [internal.mailFailed(id)]: { ...mail, attempts, failedAt: now, error: failure.slice(0, 500) } }),
       );
       return;
     }
+    this.queues.retrying(id, `${String(mail.kind)} e-mail, attempt ${attempts}: ${failure}`);
     const next = now + (this.#delays[attempts - 1] ?? 0);
     await lock.run(() => commit(this.ctx, { [`${path}/attempts`]: attempts, [`${path}/notBefore`]: next, [`${path}/error`]: failure.slice(0, 500) }));
     this.#timers.at(id, next, () => this.#queue.schedule(id));

@@ -3,12 +3,12 @@ import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import type { MotTest, Valuation, VehicleSources } from '../sources/types.js';
 import { addYears, toDayMonthYear, toTime } from './dates.js';
 import { touchGarageEntries } from './garageTouch.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
   commit,
   errorText,
   internal,
   isObject,
-  KeyedQueue,
   readObject,
   Retries,
   text,
@@ -113,18 +113,18 @@ export interface NewVehicleDeps {
  * `history`, `lastMot`, `objValution`, a garage touch, and `preloader` false, all in one update.
  */
 export class NewVehicleWorker {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #queue: WorkerQueue;
   readonly #retries: Retries;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: NewVehicleDeps,
   ) {
-    this.#retries = new Retries(ctx.clock, deps.retryDelaysMs ?? [2_000, 10_000], (uid) => this.#queue.schedule(uid));
-    this.#queue = new KeyedQueue(
-      (uid) => this.#prepare(uid),
-      (uid, error) => this.#giveUp(uid, error),
-    );
+    this.queues = new WorkerQueues(ctx, 'newVehicles');
+    this.#retries = this.queues.retries(deps.retryDelaysMs ?? [2_000, 10_000], (uid) => this.#queue.schedule(uid));
+    // The data sources are asked outside the lock; the handler takes it for its commit.
+    this.#queue = this.queues.queue((uid) => this.#prepare(uid), { locked: false, onError: (uid, error) => this.#giveUp(uid, error) });
   }
 
   /** Called with each value of `profiles`. */
@@ -146,19 +146,6 @@ export class NewVehicleWorker {
     }
   }
 
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
-  async stop(): Promise<void> {
-    this.#retries.stop();
-    await this.#queue.stop();
-  }
-
   /** Vehicle keys of the user's garage that still wait for their preparation. */
   #waiting(uid: string): { vehicleKey: string; record: TreeObject }[] {
     const { tree } = this.ctx;
@@ -166,13 +153,9 @@ export class NewVehicleWorker {
     const found = new Map<string, TreeObject>();
     for (const entry of Object.values(garage)) {
       const vehicleKey = isObject(entry) ? text(entry.car) : null;
-      if (!vehicleKey || found.has(vehicleKey)) continue;
-      let record: TreeObject | null;
-      try {
-        record = readObject(tree, paths.carObj(vehicleKey));
-      } catch {
-        continue; // a `car` that is no usable key names no vehicle
-      }
+      // A `car` that is no usable key names no vehicle.
+      if (!vehicleKey || !isValidTreeKey(vehicleKey) || found.has(vehicleKey)) continue;
+      const record = readObject(tree, paths.carObj(vehicleKey));
       if (record && record.owner === uid && typeof record.history !== 'string') found.set(vehicleKey, record);
     }
     return [...found].map(([vehicleKey, record]) => ({ vehicleKey, record }));
@@ -207,9 +190,10 @@ export class NewVehicleWorker {
     for (const { vehicleKey, record } of this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
     const failures = [...gathered.values()].flatMap((facts) => facts.failed);
     if (failures.length && this.#retries.retry(uid)) {
-      this.ctx.log.warn(`Preparing the vehicles of ${uid} waits for its data sources: ${failures.join('; ')}`);
+      this.queues.retrying(uid, failures.join('; '));
       return;
     }
+    if (failures.length) this.queues.failed(uid, `prepared without what its data sources could not give: ${failures.join('; ')}`);
     this.#retries.reset(uid);
     await lock.run(() => {
       // Decided again under the lock: the user may have added or removed a vehicle meanwhile.
@@ -255,7 +239,6 @@ export class NewVehicleWorker {
 
   /** Something unexpected broke the preparation: let the user in rather than leave them behind the Preloader. */
   async #giveUp(uid: string, error: unknown): Promise<void> {
-    this.ctx.log.warn(`Preparing the vehicles of ${uid} failed`, error);
     const { tree, clock, lock } = this.ctx;
     await lock.run(() => {
       const now = clock.now();

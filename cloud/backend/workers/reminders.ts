@@ -2,11 +2,11 @@ import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import { enqueueMail, mailId } from './mailQueue.js';
 import type { MailAccounts } from './emails.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
   commit,
   internal,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   text,
@@ -42,7 +42,8 @@ function dueDate(value: unknown): number | null {
  * marked in `_backend/remindersSent/<reminderKey>/<eventDate>` in the update that queues the e-mail.
  */
 export class ReminderWorker {
-  readonly #sync: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #sync: WorkerQueue;
   readonly #timers: Timers;
   /** Per vehicle, the dates its reminders were last made from, so unrelated changes cost nothing. */
   readonly #seen = new Map<string, string>();
@@ -53,12 +54,11 @@ export class ReminderWorker {
     private readonly ctx: WorkerContext,
     private readonly accounts: MailAccounts,
   ) {
-    this.#timers = new Timers(ctx.clock);
+    this.queues = new WorkerQueues(ctx, 'reminders');
+    this.#timers = this.queues.stopWith(new Timers(ctx.clock));
     // '' (no tree key) is the scan; any other key is one vehicle to bring its reminders in step.
-    this.#sync = new KeyedQueue(
-      (key) => ctx.lock.run(() => (key === '' ? this.#scan() : this.#syncVehicle(key))),
-      async (key, error) => ctx.log.warn(`Reminders ${key === '' ? 'scan' : `of vehicle ${key}`} failed`, error),
-    );
+    // A failure is only logged: the next change of the vehicle or the next day's scan does it again.
+    this.#sync = this.queues.queue((key) => (key === '' ? this.#scan() : this.#syncVehicle(key)));
   }
 
   start(): void {
@@ -92,19 +92,6 @@ export class ReminderWorker {
         this.#sync.schedule(vehicleKey);
       }
     }
-  }
-
-  busy(): boolean {
-    return this.#sync.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#sync.idle();
-  }
-
-  async stop(): Promise<void> {
-    this.#timers.stop();
-    await this.#sync.stop();
   }
 
   /** The paths that bring one vehicle's server reminders in step; the user's `remindMe` is never overwritten. */

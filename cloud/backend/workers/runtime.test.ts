@@ -1,10 +1,10 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeDatabase } from '../../tree/index.js';
 import { ADMIN, type TreeDatabase } from '../../tree/types.js';
-import { CommitLock, internal, rejectOnError, Retries, type Clock, type WorkerContext } from './runtime.js';
+import { commit, CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type Logger, type WorkerContext } from './runtime.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
-const quiet = { warn: () => undefined };
 
 let tree: TreeDatabase | null = null;
 afterEach(async () => {
@@ -16,7 +16,7 @@ async function context(seed: Record<string, unknown>): Promise<WorkerContext> {
   tree = openTreeDatabase({ file: ':memory:', syncMode: 'NORMAL', now: () => NOW });
   await tree.update(ADMIN, '', seed);
   const clock = { now: () => NOW, setTimeout: () => 0, clearTimeout: () => undefined };
-  return { tree, clock, lock: new CommitLock(), log: quiet };
+  return { tree, clock, lock: new CommitLock(), log: silentLogger };
 }
 
 describe('rejectOnError', () => {
@@ -104,6 +104,23 @@ describe('Retries', () => {
     expect(fired).toEqual(['a', 'a', 'a']);
   });
 
+  it('with repeatLast waits the last delay again each time, for as long as it is asked to', () => {
+    const { clock, advance, pending } = manualClock();
+    const fired: string[] = [];
+    const retries = new Retries(clock, [100, 1000], (key) => fired.push(key), { repeatLast: true });
+    retries.retry('a');
+    advance(100);
+    for (let round = 1; round <= 3; round += 1) {
+      expect(retries.retry('a')).toBe(true);
+      expect(retries.waiting).toBe(1);
+      advance(999);
+      expect(fired).toHaveLength(round);
+      advance(1);
+      expect(fired).toHaveLength(round + 1);
+    }
+    expect(pending()).toBe(0);
+  });
+
   it('counts each key on its own and fires nothing once stopped', () => {
     const { clock, advance, pending } = manualClock();
     const fired: string[] = [];
@@ -115,5 +132,29 @@ describe('Retries', () => {
     expect(pending()).toBe(0);
     advance(1000);
     expect(fired).toEqual([]);
+  });
+});
+
+describe('Logger', () => {
+  it("is met by the cloud's own logger, whose lines carry the fields and the message", async () => {
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    const log: Logger = app.log.child({ component: 'backend' });
+    log.error({ worker: 'mail', key: 'k1', error: 'down' }, 'A backend worker failed');
+    await app.close();
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 50, component: 'backend', worker: 'mail', key: 'k1', error: 'down', msg: 'A backend worker failed' });
+  });
+});
+
+describe('commit', () => {
+  it('logs a write the tree refuses, with its code, and still fails', async () => {
+    const ctx = await context({});
+    const lines: { fields: object; message: string }[] = [];
+    const log: Logger = { ...silentLogger, error: (fields, message) => void lines.push({ fields, message }) };
+    await expect(commit({ ...ctx, log }, { 'carObj/-K1/Make': Number.NaN })).rejects.toThrow();
+    expect(lines).toEqual([
+      { fields: expect.objectContaining({ code: expect.any(String), paths: 1, firstPath: 'carObj/-K1/Make' }), message: 'The tree refused a write of the backend' },
+    ]);
+    expect(ctx.tree.read(ADMIN, 'carObj')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { treeKey } from '../../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
-import { ADMIN, type TreeDatabase, type Unsubscribe } from '../../tree/types.js';
+import { ADMIN, TreeError, type TreeDatabase, type Unsubscribe } from '../../tree/types.js';
 
 /** Time and timers of the backend; tests drive a fake one. */
 export interface Clock {
@@ -19,12 +19,21 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * Where the backend writes its log lines: fields first, then the message, as pino takes them, so the
+ * cloud hands over a child of its own logger. Fields carry keys and error messages, never a secret.
+ */
 export interface Logger {
-  warn(message: string, error?: unknown): void;
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
 }
 
-export const consoleLogger: Logger = {
-  warn: (message, error) => (error === undefined ? console.warn(message) : console.warn(message, error)),
+/** For a backend started without a logger (tools and tests that look at the tree, not the log). */
+export const silentLogger: Logger = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
 };
 
 /** The backend's own branch: readable and writable by admin only. */
@@ -56,6 +65,7 @@ export class CommitLock {
 
   run<T>(work: () => Promise<T>): Promise<T> {
     const result = this.#tail.then(work, work);
+    // The tail only orders the work: its failure reaches the caller through `result`.
     this.#tail = result.catch(() => undefined);
     return result;
   }
@@ -66,6 +76,8 @@ export interface WorkerContext {
   clock: Clock;
   lock: CommitLock;
   log: Logger;
+  /** Waits before a request that met a `TransientFailure` is handled again; the last one repeats. */
+  transientRetryDelaysMs?: readonly number[];
 }
 
 /** Reads a plain value as admin; never throws for a missing node. */
@@ -86,9 +98,18 @@ export function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function commit(ctx: WorkerContext, values: UpdateValues): Promise<void> {
-  if (Object.keys(values).length === 0) return Promise.resolve();
-  return ctx.tree.update(ADMIN, '', values);
+export async function commit(ctx: WorkerContext, values: UpdateValues): Promise<void> {
+  const changed = Object.keys(values);
+  if (changed.length === 0) return;
+  try {
+    await ctx.tree.update(ADMIN, '', values);
+  } catch (error) {
+    // The admin context passes every rule, so a refusal here is the backend's own fault: a bad value, too large.
+    if (error instanceof TreeError) {
+      ctx.log.error({ code: error.code, paths: changed.length, firstPath: changed[0], error: error.message }, 'The tree refused a write of the backend');
+    }
+    throw error;
+  }
 }
 
 /** A request that can't be carried out; its reason is recorded and the request dropped. */
@@ -99,10 +120,22 @@ export class Rejection extends Error {
   }
 }
 
+/**
+ * A failure that passes (the accounts store could not be read, say): the request is handled again
+ * after a wait, never refused for it.
+ */
+export class TransientFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransientFailure';
+  }
+}
+
 const MAX_RECORDED_REQUEST = 2000;
 
-/** The paths that drop a request and record why, admin-only. */
+/** The paths that drop a request and record why, admin-only; the refusal is logged. */
 export function rejectionPaths(
+  ctx: Pick<WorkerContext, 'log'>,
   branch: string,
   key: string,
   reason: string,
@@ -112,6 +145,7 @@ export function rejectionPaths(
 ): UpdateValues {
   let copy = request === null ? '' : JSON.stringify(request);
   if (copy.length > MAX_RECORDED_REQUEST) copy = copy.slice(0, MAX_RECORDED_REQUEST) + '…';
+  ctx.log.info({ branch, key, reason }, 'The backend refused a request');
   return {
     ...(dropRequest ? { [`${branch}/${key}`]: null } : {}),
     [internal.rejected(branch, key)]: { reason: reason.slice(0, 500), at: now, request: copy },
@@ -136,7 +170,7 @@ export function rejectRequest(
   const now = ctx.clock.now();
   return commit(ctx, {
     ...options.alongside?.(now),
-    ...rejectionPaths(branch, key, reason, request, now, options.keepRequest !== true),
+    ...rejectionPaths(ctx, branch, key, reason, request, now, options.keepRequest !== true),
   });
 }
 
@@ -167,11 +201,14 @@ export function rejectOnError(
 export class KeyedQueue {
   readonly #pending = new Set<string>();
   #running: Promise<void> | null = null;
+  #handling = false;
   #stopped = false;
 
   constructor(
     private readonly handle: (key: string) => Promise<void>,
     private readonly onError: (key: string, error: unknown) => Promise<void>,
+    /** Told when `onError` itself failed: the key is left for the next event or the next start. */
+    private readonly onErrorFailed: (key: string, error: unknown) => void,
   ) {}
 
   schedule(key: string): void {
@@ -188,14 +225,17 @@ export class KeyedQueue {
       if (next.done) break;
       const key = next.value;
       this.#pending.delete(key);
+      this.#handling = true;
       try {
         await this.handle(key);
       } catch (error) {
         try {
           await this.onError(key, error);
-        } catch {
-          // Recording the failure failed too (the store is closing); the next start picks the key up again.
+        } catch (failure) {
+          this.onErrorFailed(key, failure);
         }
+      } finally {
+        this.#handling = false;
       }
     }
     this.#running = null;
@@ -203,6 +243,11 @@ export class KeyedQueue {
 
   get busy(): boolean {
     return this.#running !== null;
+  }
+
+  /** Keys waiting, and the one being handled. */
+  get depth(): number {
+    return this.#pending.size + (this.#handling ? 1 : 0);
   }
 
   /** Resolves once nothing is scheduled or running. */
@@ -246,6 +291,11 @@ export class Timers {
     this.#handles.set(key, handle);
   }
 
+  /** Timers armed and not yet fired. */
+  get size(): number {
+    return this.#handles.size;
+  }
+
   cancel(key: string): void {
     const handle = this.#handles.get(key);
     if (handle !== undefined) {
@@ -263,27 +313,39 @@ export class Timers {
 
 /**
  * Retries per key after a failure, waiting each of `delays` in turn; `again(key)` runs when a wait ends.
- * The count of a key lasts until `reset`, so a key whose delays are used up is not retried again.
+ * The count of a key lasts until `reset`, so a key whose delays are used up is not retried again
+ * (with `repeatLast`, it is retried after the last delay for as long as it fails).
  */
 export class Retries {
   readonly #timers: Timers;
   readonly #attempts = new Map<string, number>();
+  readonly #repeatLast: boolean;
 
   constructor(
     private readonly clock: Clock,
     private readonly delays: readonly number[],
     private readonly again: (key: string) => void,
+    options: { repeatLast?: boolean } = {},
   ) {
     this.#timers = new Timers(clock);
+    this.#repeatLast = options.repeatLast === true && delays.length > 0;
   }
 
   /** Arms the next retry of `key`; false, arming nothing, once its delays are used up. */
   retry(key: string): boolean {
-    const attempt = this.#attempts.get(key) ?? 0;
-    if (attempt >= this.delays.length) return false;
+    let attempt = this.#attempts.get(key) ?? 0;
+    if (attempt >= this.delays.length) {
+      if (!this.#repeatLast) return false;
+      attempt = this.delays.length - 1;
+    }
     this.#attempts.set(key, attempt + 1);
     this.#timers.at(key, this.clock.now() + (this.delays[attempt] ?? 0), () => this.again(key));
     return true;
+  }
+
+  /** Keys waiting for their retry. */
+  get waiting(): number {
+    return this.#timers.size;
   }
 
   reset(key: string): void {

@@ -1,14 +1,16 @@
-import { isValidEmail } from '../../../contract/auth.js';
+import { emailKey, isValidEmail, sameEmail } from '../../../contract/auth.js';
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
+import { CLAIMED_NOTICE } from '../../../contract/tree/records.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import { countToday, DAILY_LIMITS, dailyPaths, oneMoreToday } from './dailyLimits.js';
 import { garageKeysOf, nextCarMod } from './garageTouch.js';
 import { enqueueMail, mailId } from './mailQueue.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
+import { endSharesPaths } from './shares.js';
 import {
-  childKeys,
   commit,
   internal,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   Rejection,
@@ -20,24 +22,25 @@ import {
   type WorkerContext,
 } from './runtime.js';
 
-/** The notice of a vehicle added while another user had claimed it. */
-const CLAIM_NOTICE = {
-  'notification-msg': 'We are in process of authenticating your vehicle',
-  'notification-type': 'Pending ownership verification',
-} as const;
-
 /** A request runs seven days from its `tranDate`. */
 export const TRANSFER_LIFETIME_MS = 7 * 24 * 3600_000;
 const SWEEP_MS = 10 * 60_000;
 
+/** All throw a `TransientFailure` when the accounts can't be read now. */
 export interface TransferAccounts {
-  findUserByEmail(email: string): { uid: string; email: string } | null;
+  findUserByEmail(email: string): { uid: string; email: string; emailVerified: boolean } | null;
   /** The account's sign-in address, or null when there is no such account. */
   emailOf(uid: string): string | null;
+  /** The account as a sender is shown, or null when there is no such account. */
+  account(uid: string): { email: string; displayName: string | null; emailVerified: boolean } | null;
 }
 
-function sameAddress(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
+/**
+ * Whether the account has confirmed its address: the accounts store says so, or the profile's
+ * `emailVerified`, which only the server and operators write.
+ */
+function confirmed(tree: WorkerContext['tree'], uid: string, accountSays: boolean | undefined): boolean {
+  return accountSays === true || read(tree, `${paths.profile(uid)}/emailVerified`) === true;
 }
 
 /**
@@ -75,27 +78,26 @@ class Undo extends Rejection {}
  * expiry seven days after `tranDate`. Also answers `transferownershipError` reports.
  */
 export class TransferWorker {
-  readonly #queue: KeyedQueue;
-  readonly #errors: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #queue: WorkerQueue;
+  readonly #errors: WorkerQueue;
   readonly #timers: Timers;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly accounts: TransferAccounts,
   ) {
-    this.#timers = new Timers(ctx.clock);
-    this.#queue = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handle(key)),
-      rejectOnError(ctx, BRANCHES.transferownership, { alongside: (key) => this.#givingBack(key) }),
-    );
-    this.#errors = new KeyedQueue(
-      (key) => ctx.lock.run(() => this.#handleError(key)),
-      async (key, error) => ctx.log.warn(`The transfer error report ${key} could not be handled`, error),
-    );
+    this.queues = new WorkerQueues(ctx, 'transfers');
+    this.#timers = this.queues.stopWith(new Timers(ctx.clock));
+    this.#queue = this.queues.queue((key) => this.#handle(key), {
+      onError: rejectOnError(ctx, BRANCHES.transferownership, { alongside: (key) => this.#givingBack(key) }),
+    });
+    // A report that broke is only logged: it stays in the tree for the next start.
+    this.#errors = this.queues.queue((key) => this.#handleError(key));
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
+    this.#queue.scheduleChildren(value);
   }
 
   /**
@@ -115,7 +117,7 @@ export class TransferWorker {
   }
 
   onErrorReports(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#errors.schedule(key);
+    this.#errors.scheduleChildren(value);
   }
 
   /** A transfer waiting for its recipient's account or profile looks again whenever profiles change. */
@@ -125,21 +127,6 @@ export class TransferWorker {
     for (const [key, state] of Object.entries(states)) {
       if (isObject(state) && typeof state.recipient !== 'string') this.#queue.schedule(key);
     }
-  }
-
-  busy(): boolean {
-    return this.#queue.busy || this.#errors.busy;
-  }
-
-  async idle(): Promise<void> {
-    await this.#queue.idle();
-    await this.#errors.idle();
-  }
-
-  async stop(): Promise<void> {
-    this.#timers.stop();
-    await this.#queue.stop();
-    await this.#errors.stop();
   }
 
   async #handle(vehicleKey: string): Promise<void> {
@@ -157,7 +144,7 @@ export class TransferWorker {
       if (!(error instanceof Rejection)) throw error;
       values = {
         ...(error instanceof Undo ? this.#givingBack(vehicleKey) : {}),
-        ...rejectionPaths(BRANCHES.transferownership, vehicleKey, error.message, request, clock.now()),
+        ...rejectionPaths(this.ctx, BRANCHES.transferownership, vehicleKey, error.message, request, clock.now()),
       };
     }
     await commit(this.ctx, values);
@@ -174,9 +161,9 @@ export class TransferWorker {
     if (request.vehicle !== undefined && request.vehicle !== vehicleKey) throw new Undo('vehicle names another vehicle');
     const tranDate = request.tranDate;
     if (typeof tranDate !== 'number' || !Number.isFinite(tranDate)) throw new Undo('tranDate is not a time');
-    const email = typeof request.newOwner === 'string' ? request.newOwner.trim().toLowerCase() : '';
+    const email = typeof request.newOwner === 'string' ? emailKey(request.newOwner) : '';
     if (!isValidEmail(email)) throw new Undo('newOwner is not an e-mail address');
-    if (sameAddress(email, request.preEmail) || sameAddress(email, this.accounts.emailOf(sender))) {
+    if (sameEmail(email, request.preEmail) || sameEmail(email, this.accounts.emailOf(sender))) {
       throw new Undo('a vehicle can\'t be transferred to its own owner');
     }
     if (record.verifiedv5 === undefined || !isObject(record.verifiedv5) || record.verifiedv5.verified !== true) {
@@ -201,12 +188,14 @@ export class TransferWorker {
         return this.#givingBack(vehicleKey);
       case 'approved': {
         const recipient = current?.recipient ?? recipientAccount?.uid;
-        if (!recipient || request.newownerUID !== recipient || readObject(tree, paths.profile(recipient)) === null) {
+        // The address is all that names the recipient, so only its confirmed owner may take the vehicle.
+        const verified = recipient !== undefined && recipient === recipientAccount?.uid && confirmed(tree, recipient, recipientAccount.emailVerified);
+        if (!recipient || !verified || request.newownerUID !== recipient || readObject(tree, paths.profile(recipient)) === null) {
           // Only the answer is dropped: the transfer stays open for its real recipient.
           return {
             [`${paths.transfer(vehicleKey)}/status`]: 'pending',
             [`${paths.transfer(vehicleKey)}/newownerUID`]: null,
-            ...rejectionPaths(BRANCHES.transferownership, vehicleKey, 'approved by someone who is not the recipient', request, now, false),
+            ...rejectionPaths(this.ctx, BRANCHES.transferownership, vehicleKey, 'approved by someone who is not the recipient', request, now, false),
           };
         }
         this.#timers.cancel(vehicleKey);
@@ -228,7 +217,7 @@ export class TransferWorker {
       now: number;
       state: TransferState | null;
       current: TransferState | null;
-      recipientAccount: { uid: string } | null;
+      recipientAccount: { uid: string; emailVerified: boolean } | null;
     },
   ): UpdateValues {
     const { tree } = this.ctx;
@@ -238,8 +227,13 @@ export class TransferWorker {
     const previous = o.state && !o.current ? o.state.recipient : undefined;
     const recipient = o.recipientAccount?.uid;
     const profile = recipient ? readObject(tree, paths.profile(recipient)) : null;
-    // Until the app has written the new user's profile (it sets the whole record), a card put there would be wiped.
-    const ready = recipient !== undefined && profile !== null && typeof profile.email === 'string';
+    // Until the app has written the new user's profile (it sets the whole record), a card put there would be wiped;
+    // until the address is confirmed, whoever registered it first is not yet known to be its owner.
+    const ready =
+      recipient !== undefined &&
+      profile !== null &&
+      typeof profile.email === 'string' &&
+      confirmed(tree, recipient, o.recipientAccount?.emailVerified);
     if (previous && previous !== recipient) {
       for (const garageKey of garageKeysOf(tree, previous, vehicleKey)) values[paths.garageEntry(previous, garageKey)] = null;
     }
@@ -259,30 +253,51 @@ export class TransferWorker {
     } else {
       for (const path of senderEntries) values[`${path}/transID`] = vehicleKey;
       if (!o.recipientAccount) {
-        const sender = readObject(tree, paths.profile(o.sender));
-        Object.assign(
-          values,
-          enqueueMail(
-            mailId('transferInvite', vehicleKey, o.tranDate, o.email),
-            {
-              kind: 'transferInvite',
-              to: o.email,
-              params: {
-                senderName: typeof request.name === 'string' ? request.name : [sender?.firstName, sender?.lastName].filter((part) => typeof part === 'string').join(' '),
-                senderEmail: this.accounts.emailOf(o.sender) ?? (typeof request.preEmail === 'string' ? request.preEmail : ''),
-                vehicle: typeof request.carModel === 'string' ? request.carModel : '',
-                vehicleVrm: typeof request.vrm === 'string' ? request.vrm : '',
-                expiresAt: o.tranDate + TRANSFER_LIFETIME_MS,
-              },
-            },
-            o.now,
-          ),
-        );
+        Object.assign(values, this.#invitation(vehicleKey, request, o));
         state.invited = true;
       }
     }
     values[internal.transfers(vehicleKey)] = state;
     return values;
+  }
+
+  /**
+   * The e-mail that invites an address without an account, sent in the sender's name: only for a sender
+   * whose address is confirmed, and only so many a day. A transfer that can't invite is given back.
+   */
+  #invitation(vehicleKey: string, request: TreeObject, o: { sender: string; email: string; tranDate: number; now: number }): UpdateValues {
+    const { tree } = this.ctx;
+    const account = this.accounts.account(o.sender);
+    const senderEmail = account?.email;
+    if (!senderEmail || !confirmed(tree, o.sender, account?.emailVerified)) {
+      throw new Undo('the sender\'s e-mail address is not confirmed, so no invitation is sent in their name');
+    }
+    const counter = dailyPaths.mailCount(o.sender, 'transferInvites');
+    const sent = countToday(tree, counter, o.now);
+    if (sent >= DAILY_LIMITS.transferInvites) {
+      throw new Undo(`the sender has sent ${DAILY_LIMITS.transferInvites} transfer invitations today; try again tomorrow`);
+    }
+    const profile = readObject(tree, paths.profile(o.sender));
+    const profileName = [profile?.firstName, profile?.lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
+    return {
+      ...enqueueMail(
+        mailId('transferInvite', vehicleKey, o.tranDate, o.email),
+        {
+          kind: 'transferInvite',
+          to: o.email,
+          params: {
+            // The account's own name, not the request's copy of it.
+            senderName: account?.displayName || profileName,
+            senderEmail,
+            vehicle: typeof request.carModel === 'string' ? request.carModel : '',
+            vehicleVrm: typeof request.vrm === 'string' ? request.vrm : '',
+            expiresAt: o.tranDate + TRANSFER_LIFETIME_MS,
+          },
+        },
+        o.now,
+      ),
+      ...oneMoreToday(counter, sent, o.now),
+    };
   }
 
   /** The recipient accepted: the vehicle, its history and reminders now belong to them. */
@@ -308,6 +323,8 @@ export class TransferWorker {
     }
     values[paths.transfer(vehicleKey)] = null;
     values[internal.transfers(vehicleKey)] = null;
+    // The sender's share links must not show what the new owner adds.
+    Object.assign(values, endSharesPaths(tree, vehicleKey));
     return values;
   }
 
@@ -331,11 +348,11 @@ export class TransferWorker {
       values[`${car}/verification`] = null;
     } else {
       // Added while someone else had claimed it and never verified: a refused transfer must not unlock it.
-      values[`${car}/verification`] = { ...CLAIM_NOTICE };
+      values[`${car}/verification`] = { ...CLAIMED_NOTICE };
     }
     const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
     const request = readObject(tree, paths.transfer(vehicleKey));
-    const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(request.newOwner.trim().toLowerCase())?.uid : undefined;
+    const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(emailKey(request.newOwner))?.uid : undefined;
     for (const recipient of new Set([state?.recipient, named])) {
       if (!recipient || recipient === owner) continue;
       for (const garageKey of garageKeysOf(tree, recipient, vehicleKey)) {

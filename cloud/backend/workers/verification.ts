@@ -1,12 +1,13 @@
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
 import type { VehicleSources } from '../sources/types.js';
+import { DAILY_LIMITS, oneMoreV5cCheck, v5cChecksToday } from './dailyLimits.js';
 import { touchGarageEntries } from './garageTouch.js';
+import { WorkerQueues, type WorkerQueue } from './queues.js';
+import { endSharesPaths } from './shares.js';
 import {
-  childKeys,
   commit,
   isObject,
-  KeyedQueue,
   read,
   readObject,
   rejectionPaths,
@@ -20,7 +21,14 @@ import {
 /** Written by the operator command to decide a request by hand; it overrides the data source. */
 export const OPERATOR_DECISION = 'operatorDecision';
 
-type Decision = { outcome: 'accepted' | 'refused'; reason?: string };
+/** `checkedBy`: the account whose reference the V5C source was asked about (counted against the day's limits). */
+type Decision = { outcome: 'accepted' | 'refused'; reason?: string; checkedBy?: string };
+
+/** Guesses are counted per looked-up vehicle, so new records of one vehicle share its limit. */
+function limitKey(record: TreeObject, vehicleKey: string): string {
+  const vin = text(record.Vin)?.replace(/\s+/g, '').toUpperCase();
+  return vin && isValidTreeKey(vin) ? vin : vehicleKey;
+}
 
 /** The 11-digit reference as the app sends it (a number), or as a text of 11 digits. */
 export function referenceText(value: unknown): string | null {
@@ -42,39 +50,24 @@ export interface VerificationDeps {
 const sameVin = (a: string, b: string) => a.replace(/\s+/g, '').toUpperCase() === b.replace(/\s+/g, '').toUpperCase();
 
 export class VerificationWorker {
-  readonly #queue: KeyedQueue;
+  readonly queues: WorkerQueues;
+  readonly #queue: WorkerQueue;
   readonly #retries: Retries;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly deps: VerificationDeps,
   ) {
-    this.#retries = new Retries(
-      ctx.clock,
-      deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000],
-      (vehicleKey) => this.#queue.schedule(vehicleKey),
+    this.queues = new WorkerQueues(ctx, 'verifications');
+    this.#retries = this.queues.retries(deps.retryDelaysMs ?? [30_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000], (vehicleKey) =>
+      this.#queue.schedule(vehicleKey),
     );
-    this.#queue = new KeyedQueue(
-      (key) => this.#handle(key),
-      rejectOnError(ctx, BRANCHES.vehicleVerification),
-    );
+    // The V5C source is asked outside the lock; the handler takes it for its reads and commit.
+    this.#queue = this.queues.queue((key) => this.#handle(key), { locked: false, onError: rejectOnError(ctx, BRANCHES.vehicleVerification) });
   }
 
   onRequests(value: TreeValue | null): void {
-    for (const key of childKeys(value)) this.#queue.schedule(key);
-  }
-
-  busy(): boolean {
-    return this.#queue.busy;
-  }
-
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
-  async stop(): Promise<void> {
-    this.#retries.stop();
-    await this.#queue.stop();
+    this.#queue.scheduleChildren(value);
   }
 
   /** Why the request can't be judged at all: it then only leaves a record of itself. */
@@ -103,13 +96,22 @@ export class VerificationWorker {
     if (lookedVin && !sameVin(lookedVin, vin)) {
       return { outcome: 'refused', reason: 'the vehicle\'s VIN is not that of the vehicle it was added as' };
     }
+    // An 11-digit reference could otherwise be guessed in a loop: so many checks a day per vehicle and per account.
+    const user = text(request.user) as string;
+    const today = v5cChecksToday(this.ctx.tree, limitKey(record, vehicleKey), user, this.ctx.clock.now());
+    if (today.all >= DAILY_LIMITS.v5cChecksPerVehicle || today.account >= DAILY_LIMITS.v5cChecksPerAccount) {
+      return { outcome: 'refused', reason: 'too many V5C references were checked for this vehicle today; try again tomorrow' };
+    }
     try {
       // The vehicle's own VRM and VIN, not the request's copies, are what the reference must match.
       const matches = await this.deps.sources.checkV5c(vrm, vin, reference);
       this.#retries.reset(vehicleKey);
-      return matches ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'the reference does not match the vehicle' };
+      return matches
+        ? { outcome: 'accepted', checkedBy: user }
+        : { outcome: 'refused', reason: 'the reference does not match the vehicle', checkedBy: user };
     } catch (error) {
-      this.ctx.log.warn(`The V5C check of ${vehicleKey} could not be made`, error);
+      this.queues.retrying(vehicleKey, error);
+      // Once the waits are used up the request stays open: an operator decides, or the next start asks again.
       this.#retries.retry(vehicleKey);
       return 'wait';
     }
@@ -122,7 +124,7 @@ export class VerificationWorker {
     if (seen === null) return;
     const foreign = this.#foreign(vehicleKey, seen);
     if (foreign) {
-      await lock.run(() => commit(this.ctx, rejectionPaths(BRANCHES.vehicleVerification, vehicleKey, foreign, seen, this.ctx.clock.now())));
+      await lock.run(() => commit(this.ctx, rejectionPaths(this.ctx, BRANCHES.vehicleVerification, vehicleKey, foreign, seen, this.ctx.clock.now())));
       return;
     }
     const record = readObject(tree, paths.carObj(vehicleKey)) as TreeObject;
@@ -155,11 +157,19 @@ export class VerificationWorker {
       const parent = text(record.parentCarObj);
       if (parent && isValidTreeKey(parent) && readObject(tree, paths.vehicleData(parent)) !== null) {
         values[`${paths.vehicleData(parent)}/claimed`] = vehicleKey;
+        // The record that held the claim loses what its V5C gave it: its badge and its share.
+        const previous = read(tree, `${paths.vehicleData(parent)}/claimed`);
+        if (isValidTreeKey(previous) && previous !== vehicleKey && readObject(tree, paths.carObj(previous)) !== null) {
+          values[`${paths.carObj(previous)}/verifiedv5`] = null;
+          Object.assign(values, endSharesPaths(tree, previous), touchGarageEntries(tree, previous, at));
+        }
       }
     } else {
       values[`${car}/verifiedv5`] = null;
-      Object.assign(values, rejectionPaths(BRANCHES.vehicleVerification, vehicleKey, `refused: ${decision.reason ?? ''}`, request, at));
+      Object.assign(values, endSharesPaths(tree, vehicleKey));
+      Object.assign(values, rejectionPaths(this.ctx, BRANCHES.vehicleVerification, vehicleKey, `refused: ${decision.reason ?? ''}`, request, at));
     }
+    if (decision.checkedBy) Object.assign(values, oneMoreV5cCheck(tree, limitKey(record, vehicleKey), decision.checkedBy, at));
     Object.assign(values, touchGarageEntries(tree, vehicleKey, at));
     return values;
   }

@@ -1,25 +1,17 @@
 import {
   compareChildren,
   PRIORITY_KEY,
+  SERVER_TIME,
   VALUE_KEY,
   type Priority,
   type TreeLeaf,
   type TreeObject,
   type TreeValue,
+  type ServerTime,
+  type WriteNode,
 } from '../../../contract/index.js';
 
-/** The server-time placeholder, once validated; replaced by the clock at commit. */
-export interface ServerTime {
-  readonly serverTime: true;
-}
-export const SERVER_TIME: ServerTime = Object.freeze({ serverTime: true });
-
-/** A node as written: a leaf, or an object with at least one child. Placeholders not yet resolved. */
-export interface WriteNode {
-  leaf?: TreeLeaf | ServerTime;
-  priority?: Priority | ServerTime;
-  children?: Map<string, WriteNode>;
-}
+export { SERVER_TIME, type ServerTime, type WriteNode };
 
 /** A node as stored: a leaf (`leaf` set) or an object with at least one child. */
 export interface ValueNode {

@@ -235,7 +235,7 @@ export class Connection {
     try {
       socket.close(4000, 'connection check failed');
     } catch {
-      // closing anyway
+      // The socket is given up as lost already; a close that fails changes nothing.
     }
   }
 
@@ -286,7 +286,8 @@ export class Connection {
     let socket: WebSocketLike;
     try {
       socket = new this.#WebSocketImpl(this.#url);
-    } catch {
+    } catch (error) {
+      console.error('Opening the tree connection failed; trying again later:', error);
       this.#scheduleReconnect();
       return;
     }
@@ -361,8 +362,9 @@ export class Connection {
     if (!this.#tokenProvider) return null;
     try {
       return await this.#tokenProvider();
-    } catch {
-      // Without a token the connection still serves what anyone may read.
+    } catch (error) {
+      // Without a token the connection still serves what anyone may read; the next sign-in sends one.
+      console.error('Getting the sign-in token for the tree connection failed:', error);
       return null;
     }
   }
@@ -380,7 +382,8 @@ export class Connection {
     let message: ServerMessage;
     try {
       message = JSON.parse(text) as ServerMessage;
-    } catch {
+    } catch (error) {
+      console.error('The cloud sent a tree message that is not JSON:', error);
       return;
     }
     switch (message.t) {

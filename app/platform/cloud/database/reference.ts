@@ -2,7 +2,7 @@ import type { QuerySpec, TreeValue } from '../../../../contract/index.js';
 import { CloudError } from './errors.js';
 import { generatePushId } from './pushId.js';
 import type { DataSnapshot } from './snapshot.js';
-import { checkValue, pathKeys } from './values.js';
+import { checkUpdate, checkValue, pathKeys } from './values.js';
 
 export type EventType = 'value';
 export type ValueCallback = (snapshot: DataSnapshot) => void;
@@ -155,12 +155,7 @@ export class Reference extends Query {
       if (typeof values !== 'object' || values === null || Array.isArray(values)) {
         throw new CloudError('INVALID_VALUE', 'update takes an object whose keys are paths relative to this place.');
       }
-      const targets: string[] = [];
-      for (const [relative, value] of Object.entries(values)) {
-        const keys = [...this.keys, ...pathKeys(relative)];
-        checkValue(value, keys.length, '/' + keys.join('/'));
-        targets.push(keys.join('/') + '/');
-      }
+      const targets = checkUpdate(this.keys, values).map((keys) => keys.join('/') + '/');
       targets.sort();
       for (let i = 1; i < targets.length; i++) {
         if (targets[i]!.startsWith(targets[i - 1]!)) {

@@ -1,0 +1,268 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
+import { runOperator } from '../../cloud/operator.js';
+import { ADMIN } from '../../cloud/tree/types.js';
+import { startCloud, type TestCloud } from '../support/cloud.js';
+import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+
+const PASSWORD = 'Garage2024';
+const DIALOG = 'ion-modal[data-template="scanDocument"]';
+
+let cloud: TestCloud;
+let browser: Browser;
+let files = 0;
+
+type Json = Record<string, unknown>;
+type ScanDocs = Record<string, { source: string; dealer: string; dateAdded: number }>;
+
+/** A new account as sign-up leaves it (an owner's profile), then made a dealer with the operator's command. */
+async function dealer(name: string): Promise<{ email: string; uid: string }> {
+  const email = `${name}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
+  const answer = await fetch(`${cloud.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(answer.status).toBe(200);
+  const { uid } = (await answer.json()) as { uid: string };
+  const profile = { firstName: name, lastName: 'Motors', email, userType: 'standard', useragreement: true, emailVerified: true, profileUID: `p${uid}` };
+  const put = await fetch(`${cloud.url}/db/profiles/${uid}.json`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(profile),
+  });
+  expect(put.status).toBe(200);
+  const said: string[] = [];
+  await runOperator(['dealer', email], { settings: { publicUrl: cloud.url, adminToken: cloud.adminToken }, out: (line) => said.push(line) });
+  expect(said.join('\n')).toContain('is now userType "dealer"');
+  return { email, uid };
+}
+
+/** A demo vehicle without scanned documents (a retried test finds it as a first run does). */
+async function demo(vrm: string): Promise<{ key: string; vin: string }> {
+  const found = bundledVehicles().find(({ record }) => record.Vrm === vrm)!;
+  await cloud.cloud.tree.set(ADMIN, `VehicleData_ukvehicledata/${found.key}/scanDoc`, null);
+  return { key: found.key, vin: found.record.Vin };
+}
+
+function scanDocsOf(dataKey: string): ScanDocs {
+  return (cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${dataKey}/scanDoc`) ?? {}) as ScanDocs;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${cloud.url}/appLogin`);
+  await page.locator('input[name="email"]').first().fill(email);
+  await page.locator('input[name="password"]').first().fill(PASSWORD);
+  await page.locator('ion-button.login-button').click();
+  await page.waitForURL(/\/dealerservice$/, { timeout: 20_000 });
+  await page.locator(`${DIALOG} .scan-step-search`).waitFor({ state: 'visible' });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
+  await waitForStillScreen(page);
+  await screenshot(page, name);
+}
+
+/** Reads the open popup, answers it with `button`, and hands back its title and text. */
+async function answerPopup(page: Page, button: 'OK' | 'Cancel'): Promise<{ title: string; text: string }> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible' });
+  const title = ((await alert.locator('.alert-title').count()) ? await alert.locator('.alert-title').innerText() : '').trim();
+  const text = (await alert.locator('.alert-message').innerText()).trim();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return { title, text };
+}
+
+/** Waits until the step box has come to rest on step `index` (its slide is a smooth scroll). */
+async function onStep(page: Page, index: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const track = document.querySelector('.scanServiceRecord .slide-box-track');
+        return track ? track.scrollLeft / track.clientWidth : -1;
+      }),
+    )
+    .toBe(index);
+}
+
+/** Searches `value` (by the button, or Return in the box) and waits for the documents step of the vehicle with the mark `vrm`. */
+async function findVehicle(page: Page, value: string, vrm: string, by: 'button' | 'return' = 'button'): Promise<void> {
+  await page.locator(`${DIALOG} .scan-search input`).fill(value);
+  if (by === 'return') await page.locator(`${DIALOG} .scan-search input`).press('Enter');
+  else await page.locator(`${DIALOG} ion-button.find-vehicle`).click();
+  await page.locator(`${DIALOG} .scan-step-documents .scan-vehicle`).getByText(vrm).waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator(`${DIALOG} .scan-search input`).inputValue()).toBe('');
+  await onStep(page, 1);
+}
+
+/** A document photographed as a picked PNG file (the browser's stand-in for the camera). */
+async function pngFile(page: Page, colour: string): Promise<string> {
+  const data = await page.evaluate<string, string>((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 600;
+    canvas.height = 840;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, 600, 840);
+    context.fillStyle = fill;
+    context.fillRect(40, 40, 520, 120);
+    for (let line = 0; line < 12; line++) context.fillRect(40, 220 + line * 45, 400 + (line % 3) * 40, 14);
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  }, colour);
+  const file = join(tmpdir(), `vantelo-dealer-${process.pid}-${++files}.png`);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+/** Taps `control`, picks the photo library in the source sheet and hands it `file`. */
+async function pickPhoto(page: Page, control: string, file: string): Promise<void> {
+  await page.locator(control).click();
+  await pickFromSheet(page, file);
+}
+
+async function pickFromSheet(page: Page, file: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  await waitForStillScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('button', { hasText: 'Photo Library' }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function imageLoaded(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(() => page.locator(selector).first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+}
+
+/** A REST write with a dealer's own access token, as a hand-made client would send it. */
+async function restAs(token: string, method: 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<number> {
+  const answer = await fetch(`${cloud.url}/db/${path}.json`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return answer.status;
+}
+
+beforeAll(async () => {
+  ensureAppBuilt();
+  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+describe('the dealer page', () => {
+  it('lets a new dealer find a vehicle, attach a scanned document, replace it and sign out', async () => {
+    const ford = await demo('GM17ZMK');
+    const me = await dealer('Ada');
+    const { page, errors, context } = await newPhonePage(browser);
+    await signIn(page, me.email);
+    expect(await page.title()).toBe('Add Service Record');
+    expect((await page.locator(`${DIALOG} .scan-dialog-title`).innerText()).trim()).toBe('Scan Document');
+    await shot(page, 'dealer-01-search');
+
+    await page.locator(`${DIALOG} ion-button.find-vehicle`).click();
+    expect(await answerPopup(page, 'OK')).toEqual({ title: '', text: 'Please enter VRN or VIN' });
+
+    await findVehicle(page, 'gm17zmk', 'GM17ZMK');
+
+    await page.locator(`${DIALOG} .scan-tile`).getByText('Scan service record').waitFor({ state: 'visible' });
+    await shot(page, 'dealer-02-no-documents');
+
+    await pickPhoto(page, `${DIALOG} ion-button.scan-new`, await pngFile(page, '#0080d1'));
+    await expect.poll(() => Object.keys(scanDocsOf(ford.key)).length, { timeout: 15_000 }).toBe(1);
+    const [[docKey, stored]] = Object.entries(scanDocsOf(ford.key)) as [[string, ScanDocs[string]]];
+    expect(stored.dealer).toBe(me.uid);
+    expect(Math.abs(stored.dateAdded - Date.now())).toBeLessThan(60_000);
+    expect(stored.source).toMatch(new RegExp(`/car/${ford.vin}/[0-9a-z]{9}\\.jpeg`));
+    const file = await fetch(stored.source);
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+
+    const shown = `${DIALOG} .scan-doc-mine[data-doc="${docKey}"]`;
+    await imageLoaded(page, `${shown} img`);
+    expect(await page.locator(`${shown} .scan-doc-update`).isVisible()).toBe(true);
+    await shot(page, 'dealer-03-document');
+
+    // Replacing keeps the document's key and changes its photograph.
+    await page.locator(`${shown} .scan-doc-update`).click();
+    expect((await answerPopup(page, 'OK')).text).toBe('Update this Service record?');
+    await pickFromSheet(page, await pngFile(page, '#1c8c4e'));
+    await expect.poll(() => scanDocsOf(ford.key)[docKey]?.source, { timeout: 15_000 }).not.toBe(stored.source);
+    expect(Object.keys(scanDocsOf(ford.key))).toEqual([docKey]);
+    await expect.poll(() => page.locator(`${shown} img`).getAttribute('src')).toBe(scanDocsOf(ford.key)[docKey]!.source);
+
+    await page.locator(`${DIALOG} ion-button.scan-back`).click();
+    await onStep(page, 0);
+    await page.locator(`${DIALOG} .scan-dialog-logout`).click();
+    await page.waitForURL(/\/introPage$/, { timeout: 10_000 });
+    await expect.poll(() => page.locator(DIALOG).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows another dealer’s document without controls, refuses changing it by REST, and deletes only the own', async () => {
+    const corsa = await demo('AX21GPD');
+    const first = await dealer('Bea');
+    const second = await dealer('Cal');
+    const { page, errors, context } = await newPhonePage(browser);
+    // The first dealer's document, stored as their own client would store it.
+    const firstToken = await cloud.tokenFor(first.uid, first.email);
+    const upload = await fetch(`${cloud.url}/files/car/${corsa.vin}/${first.uid.slice(0, 9).toLowerCase().replace(/[^0-9a-z]/g, 'x')}.png`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${firstToken}`, 'content-type': 'image/png' },
+      body: readFileSync(await pngFile(page, '#8e44ad')),
+    });
+    expect(upload.status, await upload.clone().text()).toBe(200);
+    const { downloadURL } = (await upload.json()) as { downloadURL: string };
+    const theirs = { source: downloadURL, dealer: first.uid, dateAdded: Date.now() - 60_000 };
+    expect(await restAs(firstToken, 'PUT', `VehicleData_ukvehicledata/${corsa.key}/scanDoc/-FirstDealerDoc0001`, theirs)).toBe(200);
+
+    // The second dealer's own token can neither replace nor delete the first dealer's document.
+    const token = await cloud.tokenFor(second.uid, second.email);
+    const path = `VehicleData_ukvehicledata/${corsa.key}/scanDoc/-FirstDealerDoc0001`;
+    const refused = [
+      await restAs(token, 'PUT', path, { ...theirs, dealer: second.uid }),
+      await restAs(token, 'PUT', `${path}/source`, 'http://example.com/forged.jpeg'),
+      await restAs(token, 'DELETE', path),
+      await restAs(token, 'PATCH', `VehicleData_ukvehicledata/${corsa.key}`, { 'scanDoc/-FirstDealerDoc0001': null }),
+    ];
+    expect(refused).toEqual([403, 403, 403, 403]);
+    expect(scanDocsOf(corsa.key)).toEqual({ '-FirstDealerDoc0001': theirs });
+
+    await signIn(page, second.email);
+    await findVehicle(page, corsa.vin, 'AX21GPD', 'return');
+    const other = `${DIALOG} .scan-doc-other[data-doc="-FirstDealerDoc0001"]`;
+    await page.locator(other).waitFor({ state: 'visible' });
+    expect(await page.locator(`${other} button`).count()).toBe(0);
+
+    await pickPhoto(page, `${DIALOG} ion-button.scan-new`, await pngFile(page, '#d35400'));
+    await expect.poll(() => Object.keys(scanDocsOf(corsa.key)).length, { timeout: 15_000 }).toBe(2);
+    const ownKey = Object.keys(scanDocsOf(corsa.key)).find((key) => key !== '-FirstDealerDoc0001')!;
+    expect(scanDocsOf(corsa.key)[ownKey]?.dealer).toBe(second.uid);
+    await imageLoaded(page, `${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] img`);
+    await shot(page, 'dealer-04-two-dealers');
+
+    // A cancelled confirmation keeps it; a confirmed one deletes it and leaves the other dealer's.
+    await page.locator(`${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] .scan-doc-delete`).click();
+    expect((await answerPopup(page, 'Cancel')).text).toBe('Delete this Service record?');
+    expect(Object.keys(scanDocsOf(corsa.key))).toHaveLength(2);
+    await page.locator(`${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] .scan-doc-delete`).click();
+    await answerPopup(page, 'OK');
+    await expect.poll(() => Object.keys(scanDocsOf(corsa.key))).toEqual(['-FirstDealerDoc0001']);
+    await expect.poll(() => page.locator(`${DIALOG} .scan-doc`).count()).toBe(1);
+    expect(await pathOf(page)).toBe('/dealerservice');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
