@@ -19,8 +19,9 @@ export function uniqueEmail(name = 'owner'): string {
 }
 
 export interface AccountOptions {
-  /** First name of the standard profile made when `profile` is not given. */
+  /** First and last name of the standard profile made when `profile` is not given. */
   firstName?: string;
+  lastName?: string;
   /** The whole profile (its `email` is added); without it a signed-up standard owner's profile. */
   profile?: Record<string, unknown>;
   /** Whether the address counts as confirmed (default true). */
@@ -37,7 +38,7 @@ export async function makeAccount(cloud: TestCloud, options: AccountOptions = {}
   const { uid } = await cloud.cloud.auth.signUp(email, PASSWORD);
   const profile = options.profile ?? {
     firstName,
-    lastName: 'Tester',
+    lastName: options.lastName ?? 'Tester',
     userType: 'standard',
     useragreement: true,
     emailVerified: true,
