@@ -8,6 +8,8 @@ import {
   type TreeErrorCode,
   type TreeValue,
 } from '../../contract/index.js';
+import { ChangeFeed, type CollectedKeys } from './changeFeed.js';
+import { AccountLimits } from './limits.js';
 import { encodePath, isPrefix, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
@@ -125,6 +127,8 @@ export class SqliteTreeDatabase implements TreeDatabase {
   private commitFailure: Error | null = null;
   private readonly indexes: DeclaredIndex[];
   private readonly subscriptions = new SubscriptionRegistry();
+  private readonly feed = new ChangeFeed();
+  private readonly limits: AccountLimits | undefined;
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | undefined;
   private closed = false;
@@ -146,6 +150,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     this.store = new TreeStore(options.file, options.syncMode);
+    if (options.rules) this.limits = new AccountLimits(this.store, this.indexes);
     try {
       this.store.declareIndexes(this.indexes);
     } catch (error) {
@@ -232,6 +237,17 @@ export class SqliteTreeDatabase implements TreeDatabase {
     }
     if (children.size === 0) return null;
     return priorities ? toExport({ children }) : toPlain({ children });
+  }
+
+  childKeys(path: string, options: { after?: string; limit: number }): string[] {
+    if (this.closed) throw closedError();
+    const limit = Math.max(0, Math.floor(options.limit));
+    return this.store.childKeys(parsePath(path).keys, options.after ?? null, limit);
+  }
+
+  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe {
+    if (this.closed) throw closedError();
+    return this.feed.watch(parsePath(path).keys, listener);
   }
 
   // --- writes ---
@@ -333,6 +349,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     const outcomes: (TreeError | null)[] = [];
     const events: PendingEvent[] = [];
     const previous = new Map<SubscriptionGroup, TreeValueEvent>();
+    const changedKeys: CollectedKeys = new Map();
     let seq = this.seq;
     const started = process.hrtime.bigint();
     try {
@@ -347,9 +364,11 @@ export class SqliteTreeDatabase implements TreeDatabase {
       try {
         changes = this.resolve(write);
         this.checkWrite(write.principal, changes);
+        const usage = this.limits?.before(write.principal, changes);
         this.store.savepoint();
         try {
           touches = this.apply(changes);
+          if (usage) this.limits?.check(usage);
           this.store.release();
         } catch (error) {
           this.store.rollbackToSavepoint();
@@ -361,6 +380,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
       outcomes.push(null);
       seq++;
+      if (this.feed.size > 0) this.feed.collect(changes.map((change) => change.keys), changedKeys);
       this.computeEvents(changes, touches, seq, events, previous);
     }
     try {
@@ -402,6 +422,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     if (events.length > 0) this.metrics.fannedOut(seconds(committedAt));
+    this.feed.deliver(changedKeys, this.onListenerError);
   }
 
   private batchFailed(batch: PendingWrite[], error: unknown): void {

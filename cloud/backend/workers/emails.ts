@@ -55,8 +55,9 @@ export class VerificationEmailWorker {
     this.#first = this.queues.queue((uid) => this.#firstEmail(uid));
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#requests.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start), and once more at start. */
+  onRequest(key: string | null): void {
+    if (key !== null) this.#requests.schedule(key);
     // '' is no tree key: it stands for the sweep of marks whose requests are gone.
     this.#requests.schedule('');
   }
@@ -69,19 +70,16 @@ export class VerificationEmailWorker {
    * Catches up on first e-mails a crash may have lost between the account's creation and the queuing:
    * a recent, unverified profile that never asked for one and never got one.
    */
-  onProfiles(profiles: TreeValue | null): void {
-    if (!isObject(profiles)) return;
-    const now = this.ctx.clock.now();
-    for (const [uid, profile] of Object.entries(profiles)) {
-      if (!isObject(profile) || profile.emailVerified === true || profile.verficationStatusID !== undefined) continue;
-      if (typeof profile.timeStamp !== 'number' || now - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) continue;
-      if (this.#noAccount.has(uid) || this.#firstDone.has(uid)) continue;
-      if (read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
-        this.#firstDone.add(uid);
-        continue;
-      }
-      this.#first.schedule(uid);
+  onProfile(uid: string): void {
+    if (!isValidTreeKey(uid) || this.#noAccount.has(uid) || this.#firstDone.has(uid)) return;
+    const profile = readObject(this.ctx.tree, paths.profile(uid));
+    if (!profile || profile.emailVerified === true || profile.verficationStatusID !== undefined) return;
+    if (typeof profile.timeStamp !== 'number' || this.ctx.clock.now() - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) return;
+    if (read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
+      this.#firstDone.add(uid);
+      return;
     }
+    this.#first.schedule(uid);
   }
 
   #account(uid: string) {
@@ -167,8 +165,9 @@ export class ShareEmailWorker {
     this.#requests = this.queues.queue((key) => this.#handle(key), { onError: rejectOnError(ctx, BRANCHES.emailshareHistory) });
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#requests.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start). */
+  onRequest(key: string): void {
+    this.#requests.schedule(key);
   }
 
   async #handle(key: string): Promise<void> {

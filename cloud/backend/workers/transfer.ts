@@ -96,8 +96,9 @@ export class TransferWorker {
     this.#errors = this.queues.queue((key) => this.#handleError(key));
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#queue.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start). */
+  onRequest(key: string): void {
+    this.#queue.schedule(key);
   }
 
   /**
@@ -116,8 +117,8 @@ export class TransferWorker {
     });
   }
 
-  onErrorReports(value: TreeValue | null): void {
-    this.#errors.scheduleChildren(value);
+  onErrorReport(key: string): void {
+    this.#errors.schedule(key);
   }
 
   /** A transfer waiting for its recipient's account or profile looks again whenever profiles change. */
