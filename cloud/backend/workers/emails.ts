@@ -14,6 +14,7 @@ import {
   rejectionPaths,
   rejectOnError,
   text,
+  walkChildren,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -133,14 +134,19 @@ export class VerificationEmailWorker {
   /** Drops the marks of requests the app has since removed, so they don't pile up. */
   async #sweep(): Promise<void> {
     const { tree } = this.ctx;
-    const marks = readObject(tree, internal.handled(BRANCHES.emailEmailAddress));
-    if (!marks) return;
-    const requests = readObject(tree, BRANCHES.emailEmailAddress) ?? {};
-    const values: UpdateValues = {};
-    for (const key of Object.keys(marks)) {
-      if (!(key in requests)) values[internal.handled(BRANCHES.emailEmailAddress, key)] = null;
+    const marks = internal.handled(BRANCHES.emailEmailAddress);
+    const gone: string[] = [];
+    await walkChildren(tree, marks, (keys) => {
+      for (const key of keys) {
+        if (!isValidTreeKey(key) || read(tree, paths.verificationEmail(key)) === null) gone.push(key);
+      }
+    });
+    // One commit for the marks of a page at most, so a long backlog never makes one huge update.
+    for (let at = 0; at < gone.length; at += 256) {
+      const values: UpdateValues = {};
+      for (const key of gone.slice(at, at + 256)) values[internal.handled(BRANCHES.emailEmailAddress, key)] = null;
+      await commit(this.ctx, values);
     }
-    await commit(this.ctx, values);
   }
 }
 
