@@ -268,7 +268,7 @@ export function watch(tree: TreeDatabase, path: string, onValue: (value: TreeVal
 }
 
 /** How many keys a walk of a branch takes at a time; the loop turns between pages. */
-export const WALK_PAGE = 256;
+export const WALK_PAGE = 64;
 
 /**
  * Calls `onKeys` with the child keys of `path`, a page at a time, letting the event loop turn between
