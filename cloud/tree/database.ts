@@ -9,7 +9,7 @@ import {
   type TreeValue,
 } from '../../contract/index.js';
 import { ChangeFeed, type CollectedKeys } from './changeFeed.js';
-import { AccountLimits } from './limits.js';
+import { AccountLimits, type AccountQuota } from './limits.js';
 import { encodePath, isPrefix, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
@@ -44,6 +44,8 @@ export interface TreeDatabaseOptions {
   /** Where an exception thrown by a subscriber goes; it never stops the other subscribers. */
   onListenerError?: (error: unknown) => void;
   metrics?: TreeMetrics;
+  /** What one account may keep, judged on users' writes when rules are given (default: `DEFAULT_ACCOUNT_QUOTA`). */
+  accountQuota?: AccountQuota;
 }
 
 /** What the database reports as it works (the cloud turns it into metrics). */
@@ -150,7 +152,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     this.store = new TreeStore(options.file, options.syncMode);
-    if (options.rules) this.limits = new AccountLimits(this.store, this.indexes);
+    if (options.rules) this.limits = new AccountLimits(this.store, this.indexes, options.accountQuota);
     try {
       this.store.declareIndexes(this.indexes);
     } catch (error) {

@@ -397,6 +397,7 @@ export class TreeStore {
   rebuildIndex(branch: PathKeys, child: string): void {
     const branchEnc = encodePath(branch);
     this.s.indexClear.run(branchEnc, child);
-    this.s.rebuildIndex.run({ branch: branchEnc, child, from: branchEnc.length + 1, end: rangeEnd(branchEnc) });
+    // substr() counts characters, not UTF-16 units.
+    this.s.rebuildIndex.run({ branch: branchEnc, child, from: [...branchEnc].length + 1, end: rangeEnd(branchEnc) });
   }
 }

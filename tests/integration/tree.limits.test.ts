@@ -98,4 +98,14 @@ describe('per-account limits of the tree', () => {
     // Emptying a history frees room: a shrinking write always passes.
     expect((await call('DELETE', '/db/history/-B0000/service_records/r1.json', uid)).status).toBe(200);
   });
+
+  it('keeps a record stored larger than today\'s limit usable: a shrinking write passes, a growing one is refused', async () => {
+    const uid = 'lim-old';
+    await call('PUT', `/db/profiles/${uid}.json`, 'admin', { firstName: 'Old', notes: 'x'.repeat(recordBytes.profiles ?? 0) });
+    expect((await call('PUT', `/db/profiles/${uid}/notes.json`, uid, 'short')).status).toBe(200);
+    await call('PUT', `/db/profiles/${uid}/notes.json`, 'admin', 'x'.repeat(recordBytes.profiles ?? 0));
+    const grow = await call('PUT', `/db/profiles/${uid}/lastName.json`, uid, 'Longer');
+    expect(grow).toEqual({ status: 413, json: { error: { code: 'TOO_LARGE', message: expect.any(String) } } });
+    expect(await read(`profiles/${uid}/lastName`)).toBeNull();
+  });
 });
