@@ -70,7 +70,7 @@ describe('per-account limits of the tree', () => {
     const uid = 'lim-under';
     expect((await call('PATCH', '/db/carObj.json', uid, many(records.carObj, `-U${uid}`, () => vehicle(uid)))).status).toBe(200);
     expect((await call('PATCH', '/db/emailEmailAddress.json', uid, many(records.emailEmailAddress, `-N${uid}`, () => ({ uid, email: `${uid}@example.com` })))).status).toBe(200);
-    // At the limit, one more is refused; taking one away makes room again.
+    // At the limit, one more is refused and not written.
     const extra = await call('PUT', `/db/carObj/-Xextra.json`, uid, vehicle(uid));
     expect(extra.status).toBe(403);
     expect(await read('carObj/-Xextra')).toBeNull();
