@@ -8,6 +8,8 @@ import {
   type TreeErrorCode,
   type TreeValue,
 } from '../../contract/index.js';
+import { ChangeFeed, type CollectedKeys } from './changeFeed.js';
+import { AccountLimits, type AccountQuota } from './limits.js';
 import { encodePath, isPrefix, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
@@ -42,6 +44,8 @@ export interface TreeDatabaseOptions {
   /** Where an exception thrown by a subscriber goes; it never stops the other subscribers. */
   onListenerError?: (error: unknown) => void;
   metrics?: TreeMetrics;
+  /** What one account may keep, judged on users' writes when rules are given (default: `DEFAULT_ACCOUNT_QUOTA`). */
+  accountQuota?: AccountQuota;
 }
 
 /** What the database reports as it works (the cloud turns it into metrics). */
@@ -125,6 +129,8 @@ export class SqliteTreeDatabase implements TreeDatabase {
   private commitFailure: Error | null = null;
   private readonly indexes: DeclaredIndex[];
   private readonly subscriptions = new SubscriptionRegistry();
+  private readonly feed = new ChangeFeed();
+  private readonly limits: AccountLimits | undefined;
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | undefined;
   private closed = false;
@@ -146,6 +152,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     this.store = new TreeStore(options.file, options.syncMode);
+    if (options.rules) this.limits = new AccountLimits(this.store, this.indexes, options.accountQuota);
     try {
       this.store.declareIndexes(this.indexes);
     } catch (error) {
@@ -232,6 +239,17 @@ export class SqliteTreeDatabase implements TreeDatabase {
     }
     if (children.size === 0) return null;
     return priorities ? toExport({ children }) : toPlain({ children });
+  }
+
+  childKeys(path: string, options: { after?: string; limit: number }): string[] {
+    if (this.closed) throw closedError();
+    const limit = Math.max(0, Math.floor(options.limit));
+    return this.store.childKeys(parsePath(path).keys, options.after ?? null, limit);
+  }
+
+  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe {
+    if (this.closed) throw closedError();
+    return this.feed.watch(parsePath(path).keys, listener);
   }
 
   // --- writes ---
@@ -333,6 +351,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     const outcomes: (TreeError | null)[] = [];
     const events: PendingEvent[] = [];
     const previous = new Map<SubscriptionGroup, TreeValueEvent>();
+    const changedKeys: CollectedKeys = new Map();
     let seq = this.seq;
     const started = process.hrtime.bigint();
     try {
@@ -347,9 +366,11 @@ export class SqliteTreeDatabase implements TreeDatabase {
       try {
         changes = this.resolve(write);
         this.checkWrite(write.principal, changes);
+        const usage = this.limits?.before(write.principal, changes);
         this.store.savepoint();
         try {
           touches = this.apply(changes);
+          if (usage) this.limits?.check(usage);
           this.store.release();
         } catch (error) {
           this.store.rollbackToSavepoint();
@@ -361,6 +382,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
       outcomes.push(null);
       seq++;
+      if (this.feed.size > 0) this.feed.collect(changes.map((change) => change.keys), changedKeys);
       this.computeEvents(changes, touches, seq, events, previous);
     }
     try {
@@ -402,6 +424,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     if (events.length > 0) this.metrics.fannedOut(seconds(committedAt));
+    this.feed.deliver(changedKeys, this.onListenerError);
   }
 
   private batchFailed(batch: PendingWrite[], error: unknown): void {

@@ -18,6 +18,7 @@ export const TREE_ERROR_STATUS: Readonly<Record<TreeErrorCode, number>> = Object
   TOO_LARGE: 413,
   BAD_MESSAGE: 400,
   RATE_LIMITED: 429,
+  QUOTA_EXCEEDED: 403,
   DISCONNECTED: 503,
   NOT_FOUND: 404,
   INTERNAL: 500,

@@ -85,6 +85,17 @@ export interface TreeDatabase {
     /** Called (once, and the subscription ends) when a later change takes the principal's read access away. */
     onCancel?: (error: TreeError) => void,
   ): Unsubscribe;
+  /**
+   * For the server's own walks of large branches: up to `limit` keys of the children of `path`, in
+   * byte order, after `after` when given. Reads no values; no rules apply (callers are the server).
+   */
+  childKeys(path: string, options: { after?: string; limit: number }): string[];
+  /**
+   * For the server's own watchers: after each committed batch, the keys of the children of `path`
+   * that its writes touched ('all' when `path` itself or a node above it was written). Holds no
+   * values, so watching a branch of any size costs nothing; the watcher reads what it needs by key.
+   */
+  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe;
   /** Throws a TreeError when a write could not land now (for the readiness check). */
   checkWritable?(): void;
   close(): Promise<void>;

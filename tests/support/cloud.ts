@@ -82,8 +82,13 @@ export interface CloudProcess {
  * the server (`node --import tsx`): the `tsx` command would put a second process in between, and a
  * SIGKILL would end only that one and leave the server running.
  */
-export function spawnCloud(dataDir: string, env: Record<string, string> = {}): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+export function spawnCloud(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: { nodeArgs?: readonly string[]; startTimeoutMs?: number } = {},
+): Promise<CloudProcess> {
+  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'cloud/main.ts'], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...testEnv(dataDir, env) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,8 +98,8 @@ export function spawnCloud(dataDir: string, env: Record<string, string> = {}): P
     let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      rejectStart(new Error(`The cloud did not start within 30 s:\n${output}`));
-    }, 30_000);
+      rejectStart(new Error(`The cloud did not start within ${startTimeoutMs / 1000} s:\n${output}`));
+    }, startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /running at (http:\/\/\S+?)\s/.exec(output);
