@@ -43,8 +43,7 @@ async function fillVehicles(tree: TreeDatabase, records: number): Promise<void> 
   for (let from = 0; from < records; from += CHUNK) {
     const values: Record<string, unknown> = {};
     for (let i = from; i < Math.min(records, from + CHUNK); i++) values[`car${i}`] = vehicle(i);
-    await tree.update(ADMIN, "carObj", values);
-    if (process.env.BENCH_TRACE) console.log("filled", from + CHUNK);
+    await tree.update(ADMIN, 'carObj', values);
   }
   await tree.update(ADMIN, '', {
     'carObj/car0/owner': 'alice',
@@ -149,10 +148,6 @@ async function socketAttack(cloud: TestCloud, token: string | null, frame: strin
   return outcome;
 }
 
-function nested(depth: number, leaf = '1'): string {
-  return '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
-}
-
 async function main(): Promise<void> {
   console.log('One-field write to carObj/<key> (median of 40, ms):');
   for (const branchSubscriber of [false, true]) {
@@ -196,7 +191,7 @@ async function main(): Promise<void> {
         return `${response.status} ${/"code":"([A-Z_]+)"/.exec(text)?.[1] ?? ''}`;
       }),
     );
-    const deepFrame = `{"t":"set","id":2,"path":"profiles/x/y","value":${nested(3_000_000)}}`;
+    const deepFrame = `{"t":"set","id":2,"path":"profiles/x/y","value":${'['.repeat(3_000_000) + ']'.repeat(3_000_000)}}`;
     print('  anonymous WebSocket set nested 3 million deep', await withVictim(cloud, token, () => socketAttack(cloud, null, deepFrame)));
     print('  signed-in WebSocket set nested 3 million deep', await withVictim(cloud, token, () => socketAttack(cloud, token, deepFrame)));
   } finally {
