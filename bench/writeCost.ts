@@ -11,6 +11,10 @@
  *    3 million deep (anonymous and signed in). Each line gives the time to the refusal and the
  *    victim's worst latency meanwhile.
  */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { TREE_SOCKET_PATH } from '../contract/index.js';
 import { openTreeDatabase } from '../cloud/tree/index.js';
@@ -110,11 +114,21 @@ async function withVictim(cloud: TestCloud, token: string, attack: () => Promise
   return `${outcome} after ${took.toFixed(0)} ms; victim max ${Math.max(...latencies).toFixed(1)} ms (n=${latencies.length})`;
 }
 
-async function restAttack(cloud: TestCloud, method: string, path: string, body: string): Promise<string> {
-  const response = await fetch(cloud.url + path, { method, headers: { 'content-type': 'application/json' }, body });
-  const text = await response.text();
-  const code = /"code":"([A-Z_]+)"/.exec(text)?.[1] ?? text.slice(0, 40);
-  return `${response.status} ${code}`;
+const scratch = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
+
+/** Sends the body from another process (curl), so that building and sending it loads no one here. */
+function restAttack(cloud: TestCloud, method: string, path: string, body: string, token?: string): Promise<string> {
+  const file = join(scratch, 'body.json');
+  writeFileSync(file, body);
+  const args = ['-s', '-X', method, '--data-binary', `@${file}`, '-w', '\n%{http_code}', cloud.url + path];
+  if (token) args.push('-H', `authorization: Bearer ${token}`);
+  return new Promise((done, fail) =>
+    execFile('curl', args, { maxBuffer: 1 << 20 }, (error, stdout) => {
+      if (error) return fail(error);
+      const status = stdout.slice(stdout.lastIndexOf('\n') + 1);
+      done(`${status} ${/"code":"([A-Z_]+)"/.exec(stdout)?.[1] ?? ''}`);
+    }),
+  );
 }
 
 async function socketAttack(cloud: TestCloud, token: string | null, frame: string): Promise<string> {
@@ -174,6 +188,10 @@ async function main(): Promise<void> {
       `  anonymous PATCH, ${(millionKeys.length / 1e6).toFixed(1)} MB, a million keys`,
       await withVictim(cloud, token, () => restAttack(cloud, 'PATCH', '/db/profiles/x.json', millionKeys)),
     );
+    print(
+      `  signed-in PATCH of its own profile, a million keys`,
+      await withVictim(cloud, token, () => restAttack(cloud, 'PATCH', '/db/profiles/victim.json', millionKeys, token)),
+    );
     const deep = '['.repeat(5_000_000) + ']'.repeat(5_000_000);
     print(
       '  anonymous PUT, 10 MB nested 5 million deep',
@@ -181,21 +199,14 @@ async function main(): Promise<void> {
     );
     print(
       '  signed-in PUT, 10 MB nested 5 million deep',
-      await withVictim(cloud, token, async () => {
-        const response = await fetch(`${cloud.url}/db/profiles/victim/x.json`, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${token}` },
-          body: deep,
-        });
-        const text = await response.text();
-        return `${response.status} ${/"code":"([A-Z_]+)"/.exec(text)?.[1] ?? ''}`;
-      }),
+      await withVictim(cloud, token, () => restAttack(cloud, 'PUT', '/db/profiles/victim/x.json', deep, token)),
     );
     const deepFrame = `{"t":"set","id":2,"path":"profiles/x/y","value":${'['.repeat(3_000_000) + ']'.repeat(3_000_000)}}`;
     print('  anonymous WebSocket set nested 3 million deep', await withVictim(cloud, token, () => socketAttack(cloud, null, deepFrame)));
     print('  signed-in WebSocket set nested 3 million deep', await withVictim(cloud, token, () => socketAttack(cloud, token, deepFrame)));
   } finally {
     await cloud.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
