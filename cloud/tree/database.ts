@@ -258,6 +258,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     try {
       if (this.closed) throw closedError();
       const { keys, priority } = parsePath(path, true);
+      this.refuseWriter(principal, keys);
       const budget = new WriteBudget();
       const where = pathText(keys);
       if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
@@ -274,7 +275,9 @@ export class SqliteTreeDatabase implements TreeDatabase {
     try {
       if (this.closed) throw closedError();
       const base = parsePath(path).keys;
+      this.refuseWriter(principal, base);
       if (!isRecord(values)) throw new TreeError('INVALID_VALUE', 'An update is an object of relative paths to values.');
+      if (principal.kind !== 'admin') refuseTooManyPaths(values);
       const budget = new WriteBudget();
       const changes: PendingChange[] = [];
       for (const [relative, value] of Object.entries(values)) {
@@ -299,6 +302,26 @@ export class SqliteTreeDatabase implements TreeDatabase {
     } catch (error) {
       return this.refuse(error);
     }
+  }
+
+  /**
+   * Refuses a write that the rules refuse whoever asks and whatever it holds (an anonymous one), so
+   * that its value is never read: the REST door asks before it parses the body.
+   */
+  checkWriter(principal: Principal, path: string): void {
+    try {
+      if (this.closed) throw closedError();
+      this.refuseWriter(principal, parsePath(path, true).keys);
+    } catch (error) {
+      this.metrics.writeRefused(error instanceof TreeError ? error.code : 'INTERNAL');
+      throw error;
+    }
+  }
+
+  private refuseWriter(principal: Principal, keys: PathKeys): void {
+    if (!this.rules?.checkWriter || principal.kind === 'admin') return;
+    const refusal = this.rules.checkWriter(principal, keys);
+    if (refusal) throw refused(refusal);
   }
 
   private refuse(error: unknown): Promise<never> {
@@ -482,9 +505,12 @@ export class SqliteTreeDatabase implements TreeDatabase {
       c.kind === 'value' ? { path: c.keys, value: toPlain(c.node) } : { path: [...c.keys, PRIORITY_KEY], value: c.priority },
     );
     const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
-    const after = overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value })));
+    // The rules of many records read the same places (the user's garage, a vehicle's owner): each is
+    // read once per write.
+    const before = memoReader(this.committedReader, true);
+    const after = memoReader(overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value }))), false);
     for (const c of changes) if (c.kind === 'value') ruleChanges.push(...nestedPriorityChanges(c.keys, c.node));
-    const refusal = this.rules.checkWrite(principal, ruleChanges, this.committedReader, after);
+    const refusal = this.rules.checkWrite(principal, ruleChanges, before, after);
     if (refusal) throw refused(refusal);
   }
 
@@ -577,6 +603,34 @@ function queryMayChange(
   if (touched === undefined) return true; // the write reached the branch some other way (a priority of the branch)
   if (touched === 'all') return true;
   return touched.some((t) => t.before === query.valueJson || t.after === query.valueJson);
+}
+
+/**
+ * Most paths of one update by an account. The app's largest updates (a vehicle added, a transfer
+ * answered, a service record saved with its reminders) name a few dozen; every path is judged and
+ * applied inside the write lock, so thousands of them would hold every other client meanwhile.
+ */
+export const MAX_UPDATE_PATHS = 500;
+
+function refuseTooManyPaths(values: Record<string, unknown>): void {
+  let paths = 0;
+  for (const key in values) {
+    if (Object.hasOwn(values, key) && ++paths > MAX_UPDATE_PATHS) {
+      throw new TreeError('TOO_LARGE', `An update may name at most ${MAX_UPDATE_PATHS} paths; write it in smaller updates.`);
+    }
+  }
+}
+
+/** A reader that reads each path once; what it hands out is frozen, since later reads share it. */
+function memoReader(read: Reader, freeze: boolean): Reader {
+  const seen = new Map<string, TreeValue | null>();
+  return (keys) => {
+    const at = encodePath(keys);
+    if (seen.has(at)) return seen.get(at) as TreeValue | null;
+    const value = freeze ? deepFreeze(read(keys)) : read(keys);
+    seen.set(at, value);
+    return value;
+  };
 }
 
 /** Refuses an update whose paths overlap ("a" and "a/b"): which one wins would be a guess. */

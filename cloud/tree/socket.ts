@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, QuerySpec, TreeErrorCode } from '../../contract/index.js';
+import { FRAME_LIMITS, frameRefusal, parseLimitedJson } from './jsonLimits.js';
 import { TreeError, type Authenticate, type Principal, type TreeDatabase, type Unsubscribe, type ValueEvent } from './types.js';
 
 /** What one socket may cost the cloud before it is closed. */
@@ -462,9 +463,9 @@ const BAD_QUERY = 'A query is { "orderByChild": <child name>, "equalTo": <text, 
 export function parseClientMessage(text: string): Parsed {
   let data: unknown;
   try {
-    data = JSON.parse(text);
-  } catch {
-    return { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'The message is not valid JSON.' };
+    data = parseLimitedJson(text, FRAME_LIMITS);
+  } catch (error) {
+    return frameRefusal(error) ?? { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'The message is not valid JSON.' };
   }
   if (!isPlainObject(data)) {
     return { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'A message is one JSON object with "t" and "id".' };

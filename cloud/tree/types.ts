@@ -43,6 +43,11 @@ export interface RuleRefusal {
 export interface RulesEngine {
   canRead(principal: Principal, path: PathKeys, query: QuerySpec | undefined, data: Reader): RuleRefusal | null;
   checkWrite(principal: Principal, changes: readonly WriteChange[], before: Reader, after: Reader): RuleRefusal | null;
+  /**
+   * The refusal every write by `principal` at or below `path` would get, whatever it holds (null when
+   * some write there could pass): lets a write be refused before its value is read.
+   */
+  checkWriter?(principal: Principal, path: PathKeys): RuleRefusal | null;
 }
 
 export interface ReadOptions {
@@ -73,6 +78,11 @@ export interface TreeDatabase {
   set(principal: Principal, path: string, value: unknown): Promise<void>;
   /** Keys of `values` are paths relative to `path`; all of them land in one transaction or none does. */
   update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Throws the TreeError that every write by `principal` at `path` would get whatever its value (an
+   * anonymous one), so that a door can refuse it before reading the body.
+   */
+  checkWriter?(principal: Principal, path: string): void;
   /**
    * Calls `listener` at once with the current value, then once per committed change of that subtree,
    * in commit order. Throws a `TreeError` when the rules refuse the read.
