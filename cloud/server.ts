@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAppStatic } from './appStatic.js';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
-import { createAuthService, registerAuthRoutes, type AuthService } from './auth/index.js';
+import { createAuthService, registerAuthRoutes, type AuthLimits, type AuthService } from './auth/index.js';
 import { authErrorDialect } from './auth/routes.js';
 import { createFileStore, registerFileRoutes, type FileStore } from './files/index.js';
 import { fileErrorDialect } from './files/routes.js';
@@ -42,6 +42,8 @@ export interface Cloud {
 export interface CloudOptions {
   /** Per-socket limits of the tree protocol (benchmarks raise them; the defaults suit phones). */
   treeSocketLimits?: Partial<TreeSocketLimits>;
+  /** Limits of the accounts service (tests of other things raise them; the defaults suit phones). */
+  authLimits?: Partial<AuthLimits>;
   /** Clock (ms) of access tokens, sign-in limits and e-mailed links; tests move it on instead of waiting. */
   now?: () => number;
   /**
@@ -76,6 +78,8 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     // The tree stores what it is given: a number must never arrive as a string.
     ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 17 * 1024 * 1024,
+    // `request.ip` (the per-IP limits) follows X-Forwarded-For only through the proxies named in the settings.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
   });
   errors.register(app);
   let backend: Backend | null = null;
@@ -84,7 +88,6 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     backend: () => backend?.stats() ?? null,
   });
   const tokens = new AccessTokens(settings.tokenSecret, options.now);
-  const authenticate = makeAuthenticate(tokens, settings.adminToken);
 
   // --- tree database (WebSocket + REST door) ---
   // The rules ask the file store whose files a profile folder holds; it opens on the tree, so after it.
@@ -101,10 +104,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     metrics: metrics.tree,
     onListenerError: (error) => app.log.error({ err: error }, 'a tree subscriber failed'),
   });
-  await app.register(fastifyWebsocket, treeWebSocketOptions);
-  registerTreeRoutes(app, { tree, authenticate, ...(options.treeSocketLimits ? { limits: options.treeSocketLimits } : {}) });
-
-  // --- accounts, file store, mail ---
+  // The accounts service before the tree's doors: token checks ask it whether a session is live.
   const mailer = createMailer(settings);
   const auth = createAuthService({
     dataDir: settings.dataDir,
@@ -113,9 +113,15 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     mailer,
     settings,
     metrics: metrics.auth,
+    ...(options.authLimits ? { limits: options.authLimits } : {}),
     onListenerError: (error) => app.log.error({ err: error }, 'a listener of new accounts failed'),
     ...(options.now ? { now: options.now } : {}),
   });
+  const authenticate = makeAuthenticate((token) => auth.verifyIdToken(token), settings.adminToken);
+  await app.register(fastifyWebsocket, treeWebSocketOptions);
+  registerTreeRoutes(app, { tree, authenticate, sessionsEnded: (listener) => auth.onSessionsEnded(listener), ...(options.treeSocketLimits ? { limits: options.treeSocketLimits } : {}) });
+
+  // --- accounts, file store, mail ---
   const fileStore = createFileStore({ dataDir: settings.dataDir, tree, settings });
   files = fileStore;
   registerAuthRoutes(app, { auth });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 /** Durability of an acknowledged write. FULL survives a power cut; NORMAL only a crash of the cloud. */
@@ -43,6 +44,11 @@ export interface Settings {
   /** The built app, served at `/`. */
   appDistDir: string;
   logLevel: LogLevel;
+  /**
+   * Proxies whose `X-Forwarded-For` is believed (addresses, CIDR ranges, or `loopback`, `linklocal`,
+   * `uniquelocal`). Empty: every request is taken to come from the address that connected.
+   */
+  trustProxy: readonly string[];
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -95,7 +101,26 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     appDistDir: resolve(env.VANTELO_APP_DIR || './dist/app'),
     logLevel,
+    trustProxy: proxies(env.VANTELO_TRUST_PROXY),
   };
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxies(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGES.has(entry) && (family === 0 || !validBits || extra !== undefined)) {
+      throw new Error(
+        `VANTELO_TRUST_PROXY lists the proxies to believe, separated by commas: addresses, ranges such as 10.0.0.0/8, or loopback, linklocal, uniquelocal; "${entry}" is none of these.`,
+      );
+    }
+  }
+  return entries;
 }
 
 function isLogLevel(text: string): text is LogLevel {

@@ -1,6 +1,7 @@
 import { cacheCarObj, getAllkeysinData, getVechiclesInGarage, updateTimestamp } from './cache.js';
 import { createcar } from './createcar.js';
 import { transferresponse } from './transferresponse.js';
+import { transferServiceRecord } from './transfer/transferServiceRecord.js';
 import { findCar } from './findCar.js';
 import { verifyOwnership } from './dashboard/verifyOwnership.js';
 import { reminderCalls } from '../history/reminders.js';
@@ -14,6 +15,7 @@ export const apicalls = {
   findCar,
   createcar,
   transferresponse,
+  transferServiceRecord,
   verifyOwnership,
   ...reminderCalls,
 };

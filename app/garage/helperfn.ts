@@ -1,6 +1,7 @@
 import { analytics, getMotofn, getTaxDue, nextOilChange, numberDays, numberMonths, ukdateconverter } from './figures/index.js';
 import { motRecord_service } from './dashboard/historyEntries.js';
 import { calValuation } from '../local/valuation.js';
+import { arrangeLocal, reformatDetails } from '../local/finder/garageShaping.js';
 import { groupDataByYear } from '../history/historyOrder.js';
 import { serviceRecordIntergrity } from '../history/serviceRecordIntergrity.js';
 
@@ -22,4 +23,6 @@ export const helperfn = {
   groupDataByYear,
   serviceRecordIntergrity,
   calValuation,
+  arrangeLocal,
+  reformatDetails,
 };

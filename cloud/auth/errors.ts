@@ -48,6 +48,8 @@ export const MESSAGES = {
   tokenExpired: 'The sign-in has expired; sign in again.',
   invalidIdToken: 'The sign-in token is invalid; sign in again.',
   invalidRefreshToken: 'The sign-in has ended or was revoked; sign in again.',
+  sessionEnded: 'This sign-in has ended (signed out, or the password was reset); sign in again.',
+  tooManyLookups: 'Too many address look-ups from this network. Wait a while, then try again.',
   expiredActionCode: 'This link has expired. Ask for a new one from the app.',
   usedActionCode: 'This link has been used already. Ask for a new one from the app.',
   invalidActionCode: 'This link is not valid. Check that you opened the whole link from the e-mail.',

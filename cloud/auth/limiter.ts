@@ -1,12 +1,12 @@
 export type Clock = () => number;
 
 export interface LimitPolicy {
-  /** Failures allowed without any wait. */
+  /** Attempts allowed without any wait. */
   free: number;
-  /** After this many failures every attempt is refused until `lockMs` after the last failure. */
+  /** After this many attempts every further one is refused until `lockMs` after the last. */
   lockAfter: number;
   lockMs: number;
-  /** Failures older than this (counted from the last one) are forgotten. */
+  /** Attempts older than this (counted from the last one) are forgotten. */
   forgetMs: number;
 }
 
@@ -16,17 +16,19 @@ export interface LimitVerdict {
   retryAfterMs: number;
 }
 
-interface FailureRecord {
-  failures: number;
+interface AttemptRecord {
+  attempts: number;
   last: number;
 }
 
 /**
- * Counts failures per key (an address, an IP). Between `free` and `lockAfter` failures the wait before the
- * next allowed attempt doubles with each failure (1 s, 2 s, 4 s, …); from `lockAfter` on the key is locked.
+ * Counts attempts per key (an address at an IP, an IP). An attempt is counted when it starts, so that
+ * attempts running side by side see each other; one that succeeds is taken back. Between `free` and
+ * `lockAfter` counted attempts the wait before the next one doubles each time (1 s, 2 s, 4 s, …); from
+ * `lockAfter` on the key is locked for `lockMs`.
  */
-export class FailureLimiter {
-  readonly #records = new Map<string, FailureRecord>();
+export class AttemptLimiter {
+  readonly #records = new Map<string, AttemptRecord>();
 
   constructor(
     private readonly policy: LimitPolicy,
@@ -35,30 +37,43 @@ export class FailureLimiter {
 
   check(key: string): LimitVerdict {
     const record = this.#current(key);
-    if (!record || record.failures < this.policy.free) return { allowed: true, retryAfterMs: 0 };
+    if (!record || record.attempts < this.policy.free) return { allowed: true, retryAfterMs: 0 };
     const wait =
-      record.failures >= this.policy.lockAfter
+      record.attempts >= this.policy.lockAfter
         ? this.policy.lockMs
-        : Math.min(1000 * 2 ** (record.failures - this.policy.free), this.policy.lockMs);
+        : Math.min(1000 * 2 ** (record.attempts - this.policy.free), this.policy.lockMs);
     const retryAfterMs = record.last + wait - this.now();
     return retryAfterMs > 0 ? { allowed: false, retryAfterMs } : { allowed: true, retryAfterMs: 0 };
   }
 
-  /** Counts a failure; true when this one locks the key. */
-  fail(key: string): boolean {
-    const record = this.#current(key) ?? { failures: 0, last: 0 };
-    record.failures += 1;
+  /** Counts an attempt that is starting; true when this one locks the key. */
+  count(key: string): boolean {
+    const record = this.#current(key) ?? { attempts: 0, last: 0 };
+    record.attempts += 1;
     record.last = this.now();
     this.#records.set(key, record);
     if (this.#records.size > 10_000) this.#sweep();
-    return record.failures === this.policy.lockAfter;
+    return record.attempts === this.policy.lockAfter;
+  }
+
+  /** Takes back one counted attempt (it succeeded, or it never got checked). */
+  refund(key: string): void {
+    const record = this.#records.get(key);
+    if (!record) return;
+    record.attempts -= 1;
+    if (record.attempts <= 0) this.#records.delete(key);
   }
 
   clear(key: string): void {
     this.#records.delete(key);
   }
 
-  #current(key: string): FailureRecord | undefined {
+  /** Forgets every key that starts with `prefix`. */
+  clearPrefix(prefix: string): void {
+    for (const key of [...this.#records.keys()]) if (key.startsWith(prefix)) this.#records.delete(key);
+  }
+
+  #current(key: string): AttemptRecord | undefined {
     const record = this.#records.get(key);
     if (record && this.now() - record.last > this.policy.forgetMs) {
       this.#records.delete(key);
@@ -95,5 +110,10 @@ export class WindowLimiter {
       for (const [k, times] of this.#events) if (times.every((at) => now - at >= this.windowMs)) this.#events.delete(k);
     }
     return { allowed: true, retryAfterMs: 0 };
+  }
+
+  /** Takes back the latest event of `key` (the request it allowed was refused for another reason). */
+  refund(key: string): void {
+    this.#events.get(key)?.pop();
   }
 }

@@ -28,13 +28,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-let dummy: Promise<string> | undefined;
-
 /**
  * Spends the time of one verification on nothing, so a sign-in for an unknown address takes as long as a
  * wrong password and the answer time does not tell which addresses have accounts.
  */
 export async function burnVerification(password: string): Promise<void> {
-  dummy ??= hashPassword('unused-password-for-timing');
-  await verifyPassword(password, await dummy);
+  await derive(password, randomBytes(SALT_BYTES), PARAMS);
 }

@@ -99,7 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
     scope.post<{ Body: { email?: string } }>(
       AUTH_PATHS.signInMethods,
       { schema: { body: body({ email }) } },
-      async (request) => ({ methods: auth.signInMethods(request.body.email) }),
+      async (request) => ({ methods: auth.signInMethods(request.body.email, { ip: request.ip }) }),
     );
 
     scope.post<{ Body: { email?: string } }>(

@@ -14,10 +14,12 @@ import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { ADMIN, type TreeDatabase } from '../tree/types.js';
 import { AuthError, MESSAGES } from './errors.js';
-import { FailureLimiter, WindowLimiter, type Clock } from './limiter.js';
+import { HashQueue, HashQueueFull, type HashQueueLimits } from './hashQueue.js';
+import { ipKey } from './ipKey.js';
+import { AttemptLimiter, WindowLimiter, type Clock } from './limiter.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
 import { AccountStore, type AccountRow, type ActionKind } from './store.js';
-import { ACCESS_TOKEN_SECONDS, type AccessClaims, type AccessTokens } from './tokens.js';
+import { ACCESS_TOKEN_SECONDS, TokenError, type AccessClaims, type AccessTokens } from './tokens.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -26,6 +28,22 @@ const VERIFY_LINK_MS = 7 * DAY;
 const REFRESH_TOKEN_MS = 90 * DAY;
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
+
+/** What the accounts service lets one caller do; the app's own use stays far below each. */
+export interface AuthLimits {
+  /** Password hashes running at once, and waiting for a turn before "busy, try again" is answered. */
+  hashing: HashQueueLimits;
+  /** Accounts created (or tried) from one IP within an hour. */
+  signUpsPerIpPerHour: number;
+  /** Exact look-ups of whether an address has an account (sign-in methods, reset requests) per IP and hour. */
+  lookupsPerIpPerHour: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = Object.freeze({
+  hashing: Object.freeze({ concurrency: 2, maxWaiting: 16 }),
+  signUpsPerIpPerHour: 20,
+  lookupsPerIpPerHour: 60,
+});
 
 export interface AuthServiceOptions {
   dataDir: string;
@@ -38,6 +56,7 @@ export interface AuthServiceOptions {
   /** Clock of the limiters, links and refresh tokens; access tokens follow the clock of `tokens`. */
   now?: Clock;
   accessTokenSeconds?: number;
+  limits?: Partial<AuthLimits>;
   metrics?: AuthMetrics;
   /** Where the failure of a listener of new accounts goes; it never fails the sign-up. */
   onListenerError?: (error: unknown) => void;
@@ -46,7 +65,7 @@ export interface AuthServiceOptions {
 /** What the accounts service reports as it works (the cloud turns it into metrics). */
 export interface AuthMetrics {
   signInFailed(): void;
-  /** An address or an IP reached the lock-out after repeated failed sign-ins. */
+  /** An address at an IP, or an IP, reached the lock-out after repeated failed sign-ins. */
   lockedOut(scope: 'address' | 'ip'): void;
 }
 
@@ -68,13 +87,23 @@ export interface AuthService {
   signIn(email: unknown, password: unknown, origin?: RequestOrigin): Promise<SignInAnswer>;
   /** Spends the refresh token and answers with a new pair. */
   refresh(refreshToken: unknown): Promise<SignInAnswer>;
-  /** Revokes the refresh token; an unknown or spent one is not an error. */
+  /** Ends the session of the refresh token, its access tokens included; an unknown one is not an error. */
   signOut(refreshToken: unknown): Promise<void>;
-  /** The claims of a live access token; `auth/user-token-expired` or `auth/invalid-id-token` otherwise. */
+  /**
+   * The claims of a well-signed, unexpired token of a session that has not ended;
+   * `auth/user-token-expired` or `auth/invalid-id-token` otherwise.
+   */
   verifyIdToken(idToken: string | null | undefined): Promise<AccessClaims>;
+  /**
+   * Starts a session for `uid` without a password and answers its access token (tests and operator tools
+   * that act as a user); it ends like any other session.
+   */
+  openSession(claims: { uid: string; email: string }, lifetimeSeconds?: number): string;
+  /** Called with the account's uid whenever one or all of its sessions end (sign-out, password reset). */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
   account(uid: string): AccountInfo;
   updateProfile(uid: string, change: ProfileChange): AccountInfo;
-  signInMethods(email: unknown): string[];
+  signInMethods(email: unknown, origin?: RequestOrigin): string[];
   /** E-mails a reset link; `auth/user-not-found` when no account has the address. */
   sendPasswordReset(email: unknown, origin?: RequestOrigin): Promise<void>;
   /** What a reset or verification link would do now, without spending it. */
@@ -124,21 +153,28 @@ function requireEmail(email: unknown): string {
   return email.trim();
 }
 
-function tooMany(retryAfterMs: number): AuthError {
-  return new AuthError('auth/too-many-requests', MESSAGES.tooManyRequests, Math.ceil(retryAfterMs / 1000));
+function tooMany(retryAfterMs: number, message: string = MESSAGES.tooManyRequests): AuthError {
+  return new AuthError('auth/too-many-requests', message, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 }
+
+const BUSY_RETRY_MS = 2_000;
 
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const now = options.now ?? Date.now;
   const lifetime = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
   const store = new AccountStore(join(options.dataDir, 'auth.sqlite'));
   const listeners = new Set<(account: AccountCreated) => void | Promise<void>>();
-  // Per address: three free failures, then waits doubling from one second, locked after ten for 15 minutes.
-  const addressFailures = new FailureLimiter({ free: 3, lockAfter: 10, lockMs: 15 * 60_000, forgetMs: HOUR }, now);
-  // Per IP: more room, since one network may hold many honest users.
-  const ipFailures = new FailureLimiter({ free: 20, lockAfter: 100, lockMs: 15 * 60_000, forgetMs: HOUR }, now);
+  const sessionListeners = new Set<(uid: string) => void>();
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const hashing = new HashQueue(limits.hashing);
+  // Per address at one IP: three free attempts, then waits doubling from one second, locked after ten for
+  // 15 minutes. Keyed by both, so that a burst from one place does not lock the owner out everywhere.
+  const addressAttempts = new AttemptLimiter({ free: 3, lockAfter: 10, lockMs: 15 * 60_000, forgetMs: HOUR }, now);
+  // Per IP across addresses: the ceiling for one place trying many addresses; room for a network of honest users.
+  const ipAttempts = new AttemptLimiter({ free: 20, lockAfter: 100, lockMs: 15 * 60_000, forgetMs: HOUR }, now);
+  const signUpsPerIp = new WindowLimiter(limits.signUpsPerIpPerHour, HOUR, now);
+  const lookupsPerIp = new WindowLimiter(limits.lookupsPerIpPerHour, HOUR, now);
   const resetMailsPerAddress = new WindowLimiter(5, HOUR, now);
-  const resetMailsPerIp = new WindowLimiter(30, HOUR, now);
   let lastPurge = 0;
   const metrics = options.metrics;
   const onListenerError = options.onListenerError ?? ((error: unknown) => console.error('A listener of new accounts failed:', error));
@@ -146,17 +182,49 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   function purgeNowAndThen(): void {
     if (now() - lastPurge < HOUR) return;
     lastPurge = now();
-    store.purge(now(), now() - 30 * DAY);
+    store.purge(now(), now() - 30 * DAY, now() - REFRESH_TOKEN_MS);
+  }
+
+  /** Runs a password hash when the queue gives it a turn; a full queue answers "busy" at once. */
+  async function hashed<T>(job: () => Promise<T>): Promise<T> {
+    try {
+      return await hashing.run(job);
+    } catch (error) {
+      if (error instanceof HashQueueFull) {
+        throw tooMany(BUSY_RETRY_MS, 'The accounts service is busy; try again in a few seconds.');
+      }
+      throw error;
+    }
+  }
+
+  /** Counts a request against a per-IP window; refused with a clear wait when the window is full. */
+  function takeFromIp(limiter: WindowLimiter, ip: string | undefined, message: string): string | undefined {
+    if (!ip) return undefined;
+    const key = ipKey(ip);
+    const verdict = limiter.take(key);
+    if (!verdict.allowed) throw tooMany(verdict.retryAfterMs, message);
+    return key;
+  }
+
+  function endedSessions(uid: string): void {
+    for (const listener of [...sessionListeners]) {
+      try {
+        listener(uid);
+      } catch (error) {
+        onListenerError(error);
+      }
+    }
   }
 
   async function session(row: AccountRow): Promise<SignInAnswer> {
     const refreshToken = newSecret();
-    store.insertRefreshToken(sha256(refreshToken), row.uid, now(), now() + REFRESH_TOKEN_MS);
+    const sid = newSecret();
+    store.startSession(sid, row.uid, sha256(refreshToken), now(), now() + REFRESH_TOKEN_MS);
     purgeNowAndThen();
     return {
       uid: row.uid,
       email: row.email,
-      idToken: await options.tokens.issue({ uid: row.uid, email: row.email }, lifetime),
+      idToken: options.tokens.issueNow({ uid: row.uid, email: row.email, sid }, lifetime),
       refreshToken,
       expiresIn: lifetime,
     };
@@ -201,15 +269,24 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   }
 
   return {
-    async signUp(email, password) {
+    async signUp(email, password, origin) {
       const address = requireEmail(email);
       if (typeof password !== 'string' || password === '') {
         throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
       }
       if (!isStrongPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.weakPassword);
+      // Counted before the address is looked up: a sign-up that says "in use" answers who has an account.
+      const ip = takeFromIp(signUpsPerIp, origin?.ip, 'Too many accounts were created from this network. Try again later.');
       if (store.accountByEmail(address)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
       const uid = newUid();
-      const passwordHash = await hashPassword(password);
+      let passwordHash: string;
+      try {
+        passwordHash = await hashed(() => hashPassword(password));
+      } catch (error) {
+        // Turned away before any work: the attempt does not use up the network's allowance.
+        if (ip && error instanceof AuthError) signUpsPerIp.refund(ip);
+        throw error;
+      }
       if (!store.insertAccount({ uid, email: address, passwordHash, createdAt: now() })) {
         throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
       }
@@ -227,20 +304,31 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (typeof password !== 'string' || password === '') {
         throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
       }
-      const addressKey = emailKey(address);
-      const ipKey = origin?.ip;
-      for (const verdict of [addressFailures.check(addressKey), ipKey ? ipFailures.check(ipKey) : undefined]) {
+      const ip = origin?.ip ? ipKey(origin.ip) : '';
+      const addressKey = `${emailKey(address)} ${ip}`;
+      for (const verdict of [addressAttempts.check(addressKey), ip ? ipAttempts.check(ip) : undefined]) {
         if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
       }
+      // Counted as the attempt starts, before the slow check: guesses sent side by side see each other.
+      if (addressAttempts.count(addressKey)) metrics?.lockedOut('address');
+      if (ip && ipAttempts.count(ip)) metrics?.lockedOut('ip');
       const row = store.accountByEmail(address);
-      const ok = row ? await verifyPassword(password, row.passwordHash) : (await burnVerification(password), false);
+      let ok: boolean;
+      try {
+        ok = await hashed(async () =>
+          row ? verifyPassword(password, row.passwordHash) : (await burnVerification(password), false),
+        );
+      } catch (error) {
+        addressAttempts.refund(addressKey);
+        if (ip) ipAttempts.refund(ip);
+        throw error;
+      }
       if (!row || !ok) {
         metrics?.signInFailed();
-        if (addressFailures.fail(addressKey)) metrics?.lockedOut('address');
-        if (ipKey && ipFailures.fail(ipKey)) metrics?.lockedOut('ip');
         throw new AuthError('auth/invalid-credential', MESSAGES.invalidCredential);
       }
-      addressFailures.clear(addressKey);
+      addressAttempts.clear(addressKey);
+      if (ip) ipAttempts.refund(ip);
       return session(row);
     },
 
@@ -253,13 +341,14 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const account = store.accountByUid(row.uid);
       if (!account) throw refused;
       const next = newSecret();
-      if (!store.rotateRefreshToken(oldHash, sha256(next), account.uid, now(), now() + REFRESH_TOKEN_MS)) {
+      const sid = row.sid ?? newSecret();
+      if (!store.rotateRefreshToken(oldHash, sha256(next), account.uid, sid, now(), now() + REFRESH_TOKEN_MS)) {
         throw refused;
       }
       return {
         uid: account.uid,
         email: account.email,
-        idToken: await options.tokens.issue({ uid: account.uid, email: account.email }, lifetime),
+        idToken: options.tokens.issueNow({ uid: account.uid, email: account.email, sid }, lifetime),
         refreshToken: next,
         expiresIn: lifetime,
       };
@@ -267,22 +356,36 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     async signOut(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) return;
-      store.revokeRefreshToken(sha256(refreshToken), now());
+      const ended = store.endSessionOf(sha256(refreshToken), now());
+      if (ended) endedSessions(ended.uid);
     },
 
     async verifyIdToken(idToken) {
       if (!idToken) throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
       let claims: AccessClaims;
       try {
-        claims = await options.tokens.verify(idToken);
+        claims = options.tokens.verifyNow(idToken);
       } catch (error) {
-        if ((error as { code?: string }).code === 'ERR_JWT_EXPIRED') {
+        if (error instanceof TokenError && error.reason === 'expired') {
           throw new AuthError('auth/user-token-expired', MESSAGES.tokenExpired);
         }
         throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
       }
-      if (!store.accountByUid(claims.uid)) throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
+      if (!store.sessionLive(claims.sid, claims.uid)) {
+        throw new AuthError('auth/invalid-id-token', MESSAGES.sessionEnded);
+      }
       return claims;
+    },
+
+    openSession(claims, lifetimeSeconds = lifetime) {
+      const sid = newSecret();
+      store.insertSession(sid, claims.uid, now());
+      return options.tokens.issueNow({ ...claims, sid }, lifetimeSeconds);
+    },
+
+    onSessionsEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
     },
 
     account(uid) {
@@ -308,21 +411,20 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return info(existing(uid));
     },
 
-    signInMethods(email) {
+    signInMethods(email, origin) {
       const address = requireEmail(email);
+      takeFromIp(lookupsPerIp, origin?.ip, MESSAGES.tooManyLookups);
       return store.accountByEmail(address) ? ['password'] : [];
     },
 
     async sendPasswordReset(email, origin) {
       const address = requireEmail(email);
+      // Counted before the look-up: "no account" answers as much as a sent link does.
+      takeFromIp(lookupsPerIp, origin?.ip, MESSAGES.tooManyLookups);
       const row = store.accountByEmail(address);
       if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
-      for (const verdict of [
-        resetMailsPerAddress.take(emailKey(address)),
-        origin?.ip ? resetMailsPerIp.take(origin.ip) : undefined,
-      ]) {
-        if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
-      }
+      const verdict = resetMailsPerAddress.take(emailKey(address));
+      if (!verdict.allowed) throw tooMany(verdict.retryAfterMs);
       const url = createActionLink(row.uid, 'reset', RESET_LINK_MS, AUTH_PATHS.resetPage);
       await options.mailer.send({
         to: row.email,
@@ -345,9 +447,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         throw new AuthError('auth/weak-password', MESSAGES.weakPassword);
       }
       const row = existing(action.uid);
-      const passwordHash = await hashPassword(newPassword);
+      const passwordHash = await hashed(() => hashPassword(newPassword));
       if (!store.resetPassword(action.hash, row.uid, passwordHash, now())) refuseAction('used');
-      addressFailures.clear(emailKey(row.email));
+      // Whoever follows the link holds the mailbox: the address is unlocked wherever it was locked.
+      addressAttempts.clearPrefix(`${emailKey(row.email)} `);
+      endedSessions(row.uid);
     },
 
     async verifyEmail(token) {
@@ -383,6 +487,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     close() {
       listeners.clear();
+      sessionListeners.clear();
       store.close();
     },
   };

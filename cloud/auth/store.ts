@@ -22,6 +22,8 @@ export interface ActionCodeRow {
 
 export interface RefreshTokenRow {
   uid: string;
+  /** Null only for tokens issued before sessions were recorded. */
+  sid: string | null;
   expiresAt: number;
   revokedAt: number | null;
 }
@@ -64,6 +66,13 @@ CREATE TABLE IF NOT EXISTS action_codes (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS action_codes_uid ON action_codes(uid, kind);
+CREATE TABLE IF NOT EXISTS sessions (
+  sid TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 `;
 
 function account(row: RawAccount | undefined): AccountRow | undefined {
@@ -90,6 +99,9 @@ export class AccountStore {
     this.#db.pragma('synchronous = FULL');
     this.#db.pragma('foreign_keys = ON');
     this.#db.exec(SCHEMA);
+    const refreshColumns = this.#db.pragma('table_info(refresh_tokens)') as Array<{ name: string }>;
+    if (!refreshColumns.some((column) => column.name === 'sid')) this.#db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
+    this.#db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens(sid)');
     const db = this.#db;
     this.#sql = {
       insertAccount: db.prepare(
@@ -104,10 +116,20 @@ export class AccountStore {
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
       insertRefresh: db.prepare(
-        'INSERT INTO refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO refresh_tokens (token_hash, uid, sid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      refresh: db.prepare<[string], { uid: string; expires_at: number; revoked_at: number | null }>(
-        'SELECT uid, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+      refresh: db.prepare<[string], { uid: string; sid: string | null; expires_at: number; revoked_at: number | null }>(
+        'SELECT uid, sid, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+      ),
+      revokeSessionRefresh: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL'),
+      insertSession: db.prepare('INSERT INTO sessions (sid, uid, created_at) VALUES (?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; ended_at: number | null }>('SELECT uid, ended_at FROM sessions WHERE sid = ?'),
+      endSession: db.prepare('UPDATE sessions SET ended_at = ? WHERE sid = ? AND ended_at IS NULL'),
+      endAllSessions: db.prepare('UPDATE sessions SET ended_at = ? WHERE uid = ? AND ended_at IS NULL'),
+      purgeSessions: db.prepare(
+        `DELETE FROM sessions WHERE ended_at < @keepAfter
+           OR (ended_at IS NULL AND created_at < @staleBefore
+               AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.sid = sessions.sid AND r.expires_at >= @now))`,
       ),
       revokeRefresh: db.prepare(
         'UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
@@ -155,26 +177,58 @@ export class AccountStore {
     this.#sql.setVerified.run(uid);
   }
 
-  insertRefreshToken(tokenHash: string, uid: string, now: number, expiresAt: number): void {
-    this.#sql.insertRefresh.run(tokenHash, uid, now, expiresAt);
+  insertSession(sid: string, uid: string, now: number): void {
+    this.#sql.insertSession.run(sid, uid, now);
+  }
+
+  /** Starts a session with its first refresh token in one step. */
+  startSession(sid: string, uid: string, tokenHash: string, now: number, expiresAt: number): void {
+    this.#db.transaction(() => {
+      this.#sql.insertSession.run(sid, uid, now);
+      this.#sql.insertRefresh.run(tokenHash, uid, sid, now, expiresAt);
+    })();
+  }
+
+  /** True when the session exists for `uid` and has not ended. */
+  sessionLive(sid: string, uid: string): boolean {
+    const row = this.#sql.session.get(sid);
+    return row !== undefined && row.uid === uid && row.ended_at === null;
   }
 
   refreshToken(tokenHash: string): RefreshTokenRow | undefined {
     const row = this.#sql.refresh.get(tokenHash);
-    return row && { uid: row.uid, expiresAt: row.expires_at, revokedAt: row.revoked_at };
+    return row && { uid: row.uid, sid: row.sid, expiresAt: row.expires_at, revokedAt: row.revoked_at };
   }
 
-  /** Revokes the old token and stores its successor in one step; false when the old one was no longer live. */
-  rotateRefreshToken(oldHash: string, newHash: string, uid: string, now: number, expiresAt: number): boolean {
+  /**
+   * Revokes the old token and stores its successor in one step; false when the old one was no longer live.
+   * A token from before sessions were recorded starts a session of its own (`sid` is then new).
+   */
+  rotateRefreshToken(oldHash: string, newHash: string, uid: string, sid: string, now: number, expiresAt: number): boolean {
     return this.#db.transaction(() => {
       if (this.#sql.revokeRefresh.run(now, oldHash).changes !== 1) return false;
-      this.#sql.insertRefresh.run(newHash, uid, now, expiresAt);
+      const session = this.#sql.session.get(sid);
+      if (!session) this.#sql.insertSession.run(sid, uid, now);
+      else if (session.ended_at !== null || session.uid !== uid) return false;
+      this.#sql.insertRefresh.run(newHash, uid, sid, now, expiresAt);
       return true;
     })();
   }
 
-  revokeRefreshToken(tokenHash: string, now: number): void {
-    this.#sql.revokeRefresh.run(now, tokenHash);
+  /**
+   * Ends the session of a refresh token (spent or not) with every refresh token of it. Answers the ended
+   * session, or null when the token is unknown or its session had ended already.
+   */
+  endSessionOf(tokenHash: string, now: number): { uid: string; sid: string | null } | null {
+    return this.#db.transaction(() => {
+      const row = this.#sql.refresh.get(tokenHash);
+      if (!row) return null;
+      if (row.sid === null) {
+        return this.#sql.revokeRefresh.run(now, tokenHash).changes === 1 ? { uid: row.uid, sid: null } : null;
+      }
+      this.#sql.revokeSessionRefresh.run(now, row.sid);
+      return this.#sql.endSession.run(now, row.sid).changes === 1 ? { uid: row.uid, sid: row.sid } : null;
+    })();
   }
 
   insertActionCode(codeHash: string, uid: string, kind: ActionKind, now: number, expiresAt: number): void {
@@ -188,7 +242,7 @@ export class AccountStore {
 
   /**
    * Sets a new password through a reset link in one transaction: the link is spent (false if it was spent
-   * meanwhile), every other reset link of the account is spent, and every sign-in is revoked.
+   * meanwhile), every other reset link of the account is spent, and every session ends with its tokens.
    */
   resetPassword(codeHash: string, uid: string, passwordHash: string, now: number): boolean {
     return this.#db.transaction(() => {
@@ -196,6 +250,7 @@ export class AccountStore {
       this.#sql.useAllCodes.run(now, uid, 'reset');
       this.#sql.setPassword.run(passwordHash, uid);
       this.#sql.revokeAllRefresh.run(now, uid);
+      this.#sql.endAllSessions.run(now, uid);
       return true;
     })();
   }
@@ -211,9 +266,11 @@ export class AccountStore {
 
   /**
    * Drops expired refresh tokens, and revoked tokens and expired links older than `keepAfter` (kept that
-   * long so that a late click still learns that its link has expired rather than that it never existed).
+   * long so that a late click still learns that its link has expired rather than that it never existed),
+   * sessions ended before `keepAfter`, and sessions begun before `staleBefore` without a live refresh token.
    */
-  purge(now: number, keepAfter: number): void {
+  purge(now: number, keepAfter: number, staleBefore: number): void {
+    this.#sql.purgeSessions.run({ now, keepAfter, staleBefore });
     this.#sql.purgeRefresh.run(now, keepAfter);
     this.#sql.purgeCodes.run(keepAfter);
   }

@@ -16,7 +16,8 @@ import {
   silentLogger,
   systemClock,
   TransientFailure,
-  watch,
+  walkChildren,
+  watchChildKeys,
   type Clock,
   type Logger,
   type WorkerContext,
@@ -122,23 +123,46 @@ export function startBackend(options: BackendOptions): Backend {
   const verificationEmails = new VerificationEmailWorker(ctx, mailAccounts);
   const shareEmails = new ShareEmailWorker(ctx, { accounts: mailAccounts });
   const reminders = new ReminderWorker(ctx, mailAccounts);
-
-  const unsubscribes = [
-    watch(tree, BRANCHES.profiles, (value) => {
-      newVehicles.onProfiles(value);
-      verificationEmails.onProfiles(value);
+  // Many profiles changing in one turn need one look at the waiting transfers, not one each.
+  let transfersLook: NodeJS.Immediate | undefined;
+  const transfersLookAgain = () => {
+    transfersLook ??= setImmediate(() => {
+      transfersLook = undefined;
       transfers.onProfilesChanged();
-    }),
-    watch(tree, BRANCHES.deleteObj, (value) => deletions.onRequests(value)),
-    watch(tree, BRANCHES.vehicleVerification, (value) => verifications.onRequests(value)),
-    watch(tree, BRANCHES.transferownership, (value) => transfers.onRequests(value)),
-    watch(tree, BRANCHES.transferownershipError, (value) => transfers.onErrorReports(value)),
-    watch(tree, BRANCHES.emailEmailAddress, (value) => verificationEmails.onRequests(value)),
-    watch(tree, BRANCHES.emailshareHistory, (value) => shareEmails.onRequests(value)),
-    watch(tree, BRANCHES.carObj, (value) => {
-      newVehicles.onVehicles(value);
-      reminders.onVehicles(value);
-    }),
+    });
+  };
+
+  const walkFailed = (error: unknown) => ctx.log.error({ error: errorText(error) }, 'A backend worker could not walk a branch');
+  // Each request branch is watched by key; its first walk catches up on what arrived while the cloud was down.
+  const requests = (branch: string, onKey: (key: string) => void) => watchChildKeys(tree, branch, onKey, { catchUp: true, onWalkError: walkFailed });
+  // Profiles and vehicles are many: their changes come as keys and each record is read by key.
+  const unsubscribes = [
+    watchChildKeys(
+      tree,
+      BRANCHES.profiles,
+      (uid) => {
+        newVehicles.onProfile(uid);
+        verificationEmails.onProfile(uid);
+        transfersLookAgain();
+      },
+      { catchUp: true, onWalkError: walkFailed },
+    ),
+    requests(BRANCHES.deleteObj, (key) => deletions.onRequest(key)),
+    requests(BRANCHES.vehicleVerification, (key) => verifications.onRequest(key)),
+    requests(BRANCHES.transferownership, (key) => transfers.onRequest(key)),
+    requests(BRANCHES.transferownershipError, (key) => transfers.onErrorReport(key)),
+    requests(BRANCHES.emailEmailAddress, (key) => verificationEmails.onRequest(key)),
+    requests(BRANCHES.emailshareHistory, (key) => shareEmails.onRequest(key)),
+    watchChildKeys(
+      tree,
+      BRANCHES.carObj,
+      (vehicleKey) => {
+        newVehicles.onVehicle(vehicleKey);
+        reminders.onVehicle(vehicleKey);
+      },
+      // At start the reminders' own scan looks at every vehicle; the new-vehicle worker needs the walk.
+      { catchUp: false, onWalkError: walkFailed },
+    ),
     auth.onAccountCreated((account) => {
       verificationEmails.onAccountCreated(account.uid);
       transfers.onProfilesChanged();
@@ -146,6 +170,9 @@ export function startBackend(options: BackendOptions): Backend {
   ];
   mail.start();
   reminders.start();
+  verificationEmails.onRequest(null);
+  transfersLookAgain();
+  unsubscribes.push(startUpWalk(tree, BRANCHES.carObj, (vehicleKey) => newVehicles.onVehicle(vehicleKey), walkFailed));
   transfers.start();
 
   const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail].map(
@@ -167,10 +194,20 @@ export function startBackend(options: BackendOptions): Backend {
     },
     stop() {
       stopping ??= (async () => {
+        if (transfersLook) clearImmediate(transfersLook);
         for (const unsubscribe of unsubscribes) unsubscribe();
         await Promise.all(workers.map((worker) => worker.stop()));
       })();
       return stopping;
     },
+  };
+}
+
+/** Hands `onKey` every child of `path` once, a page at a time; the returned function stops the walk. */
+function startUpWalk(tree: TreeDatabase, path: string, onKey: (key: string) => void, onError: (error: unknown) => void): () => void {
+  let stopped = false;
+  walkChildren(tree, path, (keys) => keys.forEach(onKey), () => stopped).catch(onError);
+  return () => {
+    stopped = true;
   };
 }

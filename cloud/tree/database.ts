@@ -8,6 +8,8 @@ import {
   type TreeErrorCode,
   type TreeValue,
 } from '../../contract/index.js';
+import { ChangeFeed, type CollectedKeys } from './changeFeed.js';
+import { AccountLimits, type AccountQuota } from './limits.js';
 import { encodePath, isPrefix, parsePath, pathText } from './paths.js';
 import { TreeStore, type IndexTouch } from './store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from './subscriptions.js';
@@ -42,6 +44,8 @@ export interface TreeDatabaseOptions {
   /** Where an exception thrown by a subscriber goes; it never stops the other subscribers. */
   onListenerError?: (error: unknown) => void;
   metrics?: TreeMetrics;
+  /** What one account may keep, judged on users' writes when rules are given (default: `DEFAULT_ACCOUNT_QUOTA`). */
+  accountQuota?: AccountQuota;
 }
 
 /** What the database reports as it works (the cloud turns it into metrics). */
@@ -125,6 +129,8 @@ export class SqliteTreeDatabase implements TreeDatabase {
   private commitFailure: Error | null = null;
   private readonly indexes: DeclaredIndex[];
   private readonly subscriptions = new SubscriptionRegistry();
+  private readonly feed = new ChangeFeed();
+  private readonly limits: AccountLimits | undefined;
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | undefined;
   private closed = false;
@@ -146,6 +152,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     this.store = new TreeStore(options.file, options.syncMode);
+    if (options.rules) this.limits = new AccountLimits(this.store, this.indexes, options.accountQuota);
     try {
       this.store.declareIndexes(this.indexes);
     } catch (error) {
@@ -234,12 +241,24 @@ export class SqliteTreeDatabase implements TreeDatabase {
     return priorities ? toExport({ children }) : toPlain({ children });
   }
 
+  childKeys(path: string, options: { after?: string; limit: number }): string[] {
+    if (this.closed) throw closedError();
+    const limit = Math.max(0, Math.floor(options.limit));
+    return this.store.childKeys(parsePath(path).keys, options.after ?? null, limit);
+  }
+
+  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe {
+    if (this.closed) throw closedError();
+    return this.feed.watch(parsePath(path).keys, listener);
+  }
+
   // --- writes ---
 
   set(principal: Principal, path: string, value: unknown): Promise<void> {
     try {
       if (this.closed) throw closedError();
       const { keys, priority } = parsePath(path, true);
+      this.refuseWriter(principal, keys);
       const budget = new WriteBudget();
       const where = pathText(keys);
       if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
@@ -256,7 +275,9 @@ export class SqliteTreeDatabase implements TreeDatabase {
     try {
       if (this.closed) throw closedError();
       const base = parsePath(path).keys;
+      this.refuseWriter(principal, base);
       if (!isRecord(values)) throw new TreeError('INVALID_VALUE', 'An update is an object of relative paths to values.');
+      if (principal.kind !== 'admin') refuseTooManyPaths(values);
       const budget = new WriteBudget();
       const changes: PendingChange[] = [];
       for (const [relative, value] of Object.entries(values)) {
@@ -281,6 +302,26 @@ export class SqliteTreeDatabase implements TreeDatabase {
     } catch (error) {
       return this.refuse(error);
     }
+  }
+
+  /**
+   * Refuses a write that the rules refuse whoever asks and whatever it holds (an anonymous one), so
+   * that its value is never read: the REST door asks before it parses the body.
+   */
+  checkWriter(principal: Principal, path: string): void {
+    try {
+      if (this.closed) throw closedError();
+      this.refuseWriter(principal, parsePath(path, true).keys);
+    } catch (error) {
+      this.metrics.writeRefused(error instanceof TreeError ? error.code : 'INTERNAL');
+      throw error;
+    }
+  }
+
+  private refuseWriter(principal: Principal, keys: PathKeys): void {
+    if (!this.rules?.checkWriter || principal.kind === 'admin') return;
+    const refusal = this.rules.checkWriter(principal, keys);
+    if (refusal) throw refused(refusal);
   }
 
   private refuse(error: unknown): Promise<never> {
@@ -333,6 +374,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     const outcomes: (TreeError | null)[] = [];
     const events: PendingEvent[] = [];
     const previous = new Map<SubscriptionGroup, TreeValueEvent>();
+    const changedKeys: CollectedKeys = new Map();
     let seq = this.seq;
     const started = process.hrtime.bigint();
     try {
@@ -347,9 +389,11 @@ export class SqliteTreeDatabase implements TreeDatabase {
       try {
         changes = this.resolve(write);
         this.checkWrite(write.principal, changes);
+        const usage = this.limits?.before(write.principal, changes);
         this.store.savepoint();
         try {
           touches = this.apply(changes);
+          if (usage) this.limits?.check(usage);
           this.store.release();
         } catch (error) {
           this.store.rollbackToSavepoint();
@@ -361,6 +405,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
       outcomes.push(null);
       seq++;
+      if (this.feed.size > 0) this.feed.collect(changes.map((change) => change.keys), changedKeys);
       this.computeEvents(changes, touches, seq, events, previous);
     }
     try {
@@ -402,6 +447,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
       }
     }
     if (events.length > 0) this.metrics.fannedOut(seconds(committedAt));
+    this.feed.deliver(changedKeys, this.onListenerError);
   }
 
   private batchFailed(batch: PendingWrite[], error: unknown): void {
@@ -459,9 +505,12 @@ export class SqliteTreeDatabase implements TreeDatabase {
       c.kind === 'value' ? { path: c.keys, value: toPlain(c.node) } : { path: [...c.keys, PRIORITY_KEY], value: c.priority },
     );
     const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
-    const after = overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value })));
+    // The rules of many records read the same places (the user's garage, a vehicle's owner): each is
+    // read once per write.
+    const before = memoReader(this.committedReader, true);
+    const after = memoReader(overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value }))), false);
     for (const c of changes) if (c.kind === 'value') ruleChanges.push(...nestedPriorityChanges(c.keys, c.node));
-    const refusal = this.rules.checkWrite(principal, ruleChanges, this.committedReader, after);
+    const refusal = this.rules.checkWrite(principal, ruleChanges, before, after);
     if (refusal) throw refused(refusal);
   }
 
@@ -554,6 +603,34 @@ function queryMayChange(
   if (touched === undefined) return true; // the write reached the branch some other way (a priority of the branch)
   if (touched === 'all') return true;
   return touched.some((t) => t.before === query.valueJson || t.after === query.valueJson);
+}
+
+/**
+ * Most paths of one update by an account. The app's largest updates (a vehicle added, a transfer
+ * answered, a service record saved with its reminders) name a few dozen; every path is judged and
+ * applied inside the write lock, so thousands of them would hold every other client meanwhile.
+ */
+export const MAX_UPDATE_PATHS = 500;
+
+function refuseTooManyPaths(values: Record<string, unknown>): void {
+  let paths = 0;
+  for (const key in values) {
+    if (Object.hasOwn(values, key) && ++paths > MAX_UPDATE_PATHS) {
+      throw new TreeError('TOO_LARGE', `An update may name at most ${MAX_UPDATE_PATHS} paths; write it in smaller updates.`);
+    }
+  }
+}
+
+/** A reader that reads each path once; what it hands out is frozen, since later reads share it. */
+function memoReader(read: Reader, freeze: boolean): Reader {
+  const seen = new Map<string, TreeValue | null>();
+  return (keys) => {
+    const at = encodePath(keys);
+    if (seen.has(at)) return seen.get(at) as TreeValue | null;
+    const value = freeze ? deepFreeze(read(keys)) : read(keys);
+    seen.set(at, value);
+    return value;
+  };
 }
 
 /** Refuses an update whose paths overlap ("a" and "a/b"): which one wins would be a guess. */

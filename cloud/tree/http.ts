@@ -18,6 +18,8 @@ export interface TreeRoutesOptions {
   tree: TreeDatabase;
   authenticate: Authenticate;
   limits?: Partial<TreeSocketLimits>;
+  /** Subscribes to the end of sign-in sessions (by uid): sockets whose token no longer passes are closed with 4001. */
+  sessionsEnded?: (listener: (uid: string) => void) => () => void;
 }
 
 /**
@@ -28,13 +30,17 @@ export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOpti
   const limits: TreeSocketLimits = { ...DEFAULT_TREE_SOCKET_LIMITS, ...options.limits };
   const alive = new WeakSet<WebSocket>();
   const context = { tree: options.tree, authenticate: options.authenticate, limits };
+  const sessions = new Set<TreeSocketSession>();
+  const stopWatchingSessions = options.sessionsEnded?.((uid) => sessions.forEach((session) => session.recheck(uid)));
 
   app.get(TREE_SOCKET_PATH, { websocket: true }, (socket, request) => {
     // A session's failures are logged under the id of the request that opened it.
-    new TreeSocketSession(socket, {
+    const session = new TreeSocketSession(socket, {
       ...context,
       logError: (error: unknown, what: string) => request.log.error({ err: error }, `${what} failed`),
     });
+    sessions.add(session);
+    socket.on('close', () => sessions.delete(session));
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
   });
@@ -53,6 +59,7 @@ export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOpti
 
   app.addHook('onClose', (_instance, done) => {
     clearInterval(heartbeat);
+    stopWatchingSessions?.();
     done();
   });
 

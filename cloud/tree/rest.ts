@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { bearerToken } from '../authenticate.js';
 import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
+import { ADMIN_BODY_LIMITS, jsonLimitRefusal, parseLimitedJson, USER_BODY_LIMITS } from './jsonLimits.js';
 import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
 
 /** Largest request body the REST door reads; the same bound as one write on the socket. */
@@ -18,6 +19,7 @@ export const TREE_ERROR_STATUS: Readonly<Record<TreeErrorCode, number>> = Object
   TOO_LARGE: 413,
   BAD_MESSAGE: 400,
   RATE_LIMITED: 429,
+  QUOTA_EXCEEDED: 403,
   DISCONNECTED: 503,
   NOT_FOUND: 404,
   INTERNAL: 500,
@@ -39,15 +41,35 @@ const QUERY_PARAMS = new Set(['orderBy', 'equalTo', 'format']);
 export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: TreeRestOptions): void {
   void app.register(async (scope) => {
     // Only inside this scope: other services keep their own parsers (uploads send image bytes).
+    const principals = new WeakMap<FastifyRequest, Principal>();
+    const principalFor = async (request: FastifyRequest): Promise<Principal> => {
+      let principal = principals.get(request);
+      if (principal === undefined) {
+        principal = await principalOf(request, authenticate);
+        principals.set(request, principal);
+      }
+      return principal;
+    };
+
+    // The caller is known before the body is read: a write the rules refuse whatever it holds is
+    // refused unread, and a body is measured against the caller's limits while it is parsed.
+    scope.addHook('preParsing', async (request, _reply, payload) => {
+      if (request.method !== 'PUT' && request.method !== 'PATCH') return payload;
+      const path = treePathOf(request.url);
+      if (path !== null) tree.checkWriter?.(await principalFor(request), path);
+      return payload;
+    });
+
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: REST_BODY_LIMIT }, (_request, body, done) => {
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: REST_BODY_LIMIT }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
+      const limits = principals.get(request)?.kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
       try {
-        // JSON.parse keeps a "__proto__" key as an ordinary own key, which is a valid tree key.
-        done(null, JSON.parse(text));
-      } catch {
-        done(new TreeError('INVALID_VALUE', 'The body is not valid JSON.'), undefined);
+        done(null, parseLimitedJson(text, limits));
+      } catch (error) {
+        const refusal = jsonLimitRefusal(error);
+        done(refusal instanceof TreeError ? refusal : new TreeError('INVALID_VALUE', 'The body is not valid JSON.'), undefined);
       }
     });
 
@@ -60,7 +82,7 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
         if (path === null || (method !== 'GET' && method !== 'HEAD' && method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE')) {
           throw new TreeError('NOT_FOUND', `Use GET, PUT, PATCH or DELETE on ${PREFIX}<path>${SUFFIX}.`);
         }
-        const principal = await principalOf(request, authenticate);
+        const principal = await principalFor(request);
         switch (method) {
           case 'HEAD':
           case 'GET': {

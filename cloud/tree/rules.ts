@@ -748,6 +748,8 @@ export interface TreeRulesOptions {
   profileFolderTaken?: (folder: string, uid: string) => boolean;
 }
 
+const SIGN_IN_TO_WRITE = 'Sign in to change anything';
+
 class TreeRulesEngine implements RulesEngine {
   constructor(private readonly env: RulesEnvironment) {}
 
@@ -775,11 +777,15 @@ class TreeRulesEngine implements RulesEngine {
     return refused === null ? null : refusal([branch as string, key], refused);
   }
 
+  checkWriter(principal: Principal, path: PathKeys): RuleRefusal | null {
+    return principal.kind === 'anonymous' ? { path: path.join('/'), message: SIGN_IN_TO_WRITE } : null;
+  }
+
   checkWrite(principal: Principal, changes: readonly WriteChange[], before: Reader, after: Reader): RuleRefusal | null {
     if (principal.kind === 'admin') return null;
     const user = signedIn(principal);
     if (user === null) {
-      return { path: changes[0]?.path.join('/') ?? '', message: 'Sign in to change anything' };
+      return { path: changes[0]?.path.join('/') ?? '', message: SIGN_IN_TO_WRITE };
     }
     const records = new Map<string, [string, string]>();
     for (const change of changes) {

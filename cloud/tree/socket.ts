@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, QuerySpec, TreeErrorCode } from '../../contract/index.js';
+import { FRAME_LIMITS, frameRefusal, parseLimitedJson } from './jsonLimits.js';
 import { TreeError, type Authenticate, type Principal, type TreeDatabase, type Unsubscribe, type ValueEvent } from './types.js';
 
 /** What one socket may cost the cloud before it is closed. */
@@ -64,6 +65,9 @@ export class TreeSocketSession {
   #windowCount = 0;
   #closed = false;
   #expiry: ReturnType<typeof setTimeout> | null = null;
+  /** The token the current principal signed in with, checked again when its account's sessions end. */
+  #token: string | null = null;
+  #recheckAfterAuth = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -88,6 +92,16 @@ export class TreeSocketSession {
     }
     // A peer that does not answer the close handshake must not hold the socket open.
     setTimeout(() => this.socket.terminate(), 1_000).unref();
+  }
+
+  /** Checks the sign-in again if it is `uid`'s; a token that no longer passes closes the socket with 4001. */
+  recheck(uid: string): void {
+    if (this.#authenticating) this.#recheckAfterAuth = true;
+    if (this.#closed || this.#principal.kind !== 'user' || this.#principal.uid !== uid) return;
+    this.context.authenticate(this.#token).then(
+      () => undefined,
+      () => this.shut(SIGN_IN_EXPIRED, 'The sign-in has ended; sign in again'),
+    );
   }
 
   #end(): void {
@@ -181,7 +195,10 @@ export class TreeSocketSession {
       (principal) => {
         this.#inFlight--;
         this.#changePrincipal(principal);
+        this.#token = token;
         this.#watchExpiry(principal.kind === 'user' ? tokenExpiry(token) : null);
+        if (this.#recheckAfterAuth && principal.kind === 'user') this.recheck(principal.uid);
+        this.#recheckAfterAuth = false;
         this.#sendOk(id);
         this.#resume();
       },
@@ -189,6 +206,8 @@ export class TreeSocketSession {
         this.#inFlight--;
         // A refused token leaves the socket anonymous: the old sign-in no longer speaks for it.
         this.#changePrincipal(ANONYMOUS);
+        this.#token = null;
+        this.#recheckAfterAuth = false;
         this.#watchExpiry(null);
         this.#sendFailure(id, error, 'auth');
         this.#resume();
@@ -444,9 +463,9 @@ const BAD_QUERY = 'A query is { "orderByChild": <child name>, "equalTo": <text, 
 export function parseClientMessage(text: string): Parsed {
   let data: unknown;
   try {
-    data = JSON.parse(text);
-  } catch {
-    return { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'The message is not valid JSON.' };
+    data = parseLimitedJson(text, FRAME_LIMITS);
+  } catch (error) {
+    return frameRefusal(error) ?? { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'The message is not valid JSON.' };
   }
   if (!isPlainObject(data)) {
     return { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'A message is one JSON object with "t" and "id".' };

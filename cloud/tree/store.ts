@@ -71,6 +71,24 @@ export class TreeStore {
     const db = this.db;
     this.s = {
       range: db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path').raw(true),
+      firstFrom: db.prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1').pluck(true),
+      // Every record of the branch with its child's index value, in SQL: no record passes through memory.
+      rebuildIndex: db.prepare(`
+        INSERT INTO child_index (branch, child, key, value)
+        SELECT :branch, :child, k, coalesce(
+          (SELECT value FROM nodes WHERE path = :branch || k || char(1) || :child || char(1)),
+          CASE WHEN EXISTS (
+            SELECT 1 FROM nodes WHERE path >= :branch || k || char(1) || :child || char(1)
+              AND path < :branch || k || char(1) || :child || char(2)
+              AND path <> :branch || k || char(1) || :child || char(1, 1)
+          ) THEN '${OBJECT}' ELSE '${ABSENT}' END)
+        FROM (SELECT DISTINCT substr(path, :from, instr(substr(path, :from), char(1)) - 1) AS k
+              FROM nodes WHERE path >= :branch AND path < :end)
+        WHERE k <> ''`),
+      rangeBytes: db
+        .prepare('SELECT coalesce(sum(octet_length(path) + octet_length(value)), 0) - ? * count(*) FROM nodes WHERE path >= ? AND path < ?')
+        .pluck(true),
+      indexCount: db.prepare('SELECT count(*) FROM child_index WHERE branch = ? AND child = ? AND value = ?').pluck(true),
       // Whether a node exists: a row in its range other than its own priority.
       exists: db.prepare('SELECT 1 FROM nodes WHERE path >= ? AND path < ? AND path <> ? LIMIT 1').pluck(true),
       leaf: db.prepare('SELECT value FROM nodes WHERE path = ?').pluck(true),
@@ -142,6 +160,42 @@ export class TreeStore {
 
   exists(keys: PathKeys): boolean {
     return this.nodeExists(encodePath(keys));
+  }
+
+  /**
+   * Up to `limit` keys of the children of `keys`, in byte order, starting after `after` (null: from
+   * the first). One index seek per key: nothing of the children's values is read.
+   */
+  childKeys(keys: PathKeys, after: string | null, limit: number): string[] {
+    const enc = encodePath(keys);
+    const end = rangeEnd(enc);
+    const out: string[] = [];
+    // Past the node's own leaf and priority rows, or past every row of the previous child.
+    let from = enc + (after === null ? '\x02' : after + '\x02');
+    while (out.length < limit) {
+      const path = this.s.firstFrom.get(from, end) as string | undefined;
+      if (path === undefined) break;
+      const key = path.slice(enc.length, path.indexOf('\x01', enc.length));
+      out.push(key);
+      from = enc + key + '\x02';
+    }
+    return out;
+  }
+
+  /** Bytes the subtree at `keys` takes: its leaves' paths below it and their values. */
+  subtreeBytes(keys: PathKeys): number {
+    const enc = encodePath(keys);
+    return this.s.rangeBytes.get(Buffer.byteLength(enc), enc, rangeEnd(enc)) as number;
+  }
+
+  /** The index value of one record ('null' = child absent), or null when the record is not indexed. */
+  indexValue(branch: PathKeys, child: string, key: string): string | null {
+    return (this.s.indexGet.get(encodePath(branch), child, key) as string | undefined) ?? null;
+  }
+
+  /** How many records of a declared index hold `valueJson` at the indexed child. */
+  indexCount(branch: PathKeys, child: string, valueJson: string): number {
+    return this.s.indexCount.get(encodePath(branch), child, valueJson) as number;
   }
 
   /** The node at `keys` with its subtree, or null when it does not exist. */
@@ -343,15 +397,7 @@ export class TreeStore {
   rebuildIndex(branch: PathKeys, child: string): void {
     const branchEnc = encodePath(branch);
     this.s.indexClear.run(branchEnc, child);
-    const values = new Map<string, string>();
-    for (const [path, value] of this.s.range.all(branchEnc, rangeEnd(branchEnc)) as [string, string][]) {
-      const rel = decodeRelative(path, branchEnc.length);
-      const key = rel[0];
-      if (key === undefined || key === '') continue; // the branch itself: a leaf or its priority
-      if (rel[1] === child && rel.length === 2) values.set(key, value);
-      else if (rel[1] === child && !(rel.length === 3 && rel[2] === '')) values.set(key, OBJECT);
-      else if (!values.has(key)) values.set(key, ABSENT);
-    }
-    for (const [key, value] of values) this.s.indexPut.run(branchEnc, child, key, value);
+    // substr() counts characters, not UTF-16 units.
+    this.s.rebuildIndex.run({ branch: branchEnc, child, from: [...branchEnc].length + 1, end: rangeEnd(branchEnc) });
   }
 }

@@ -43,6 +43,11 @@ export interface RuleRefusal {
 export interface RulesEngine {
   canRead(principal: Principal, path: PathKeys, query: QuerySpec | undefined, data: Reader): RuleRefusal | null;
   checkWrite(principal: Principal, changes: readonly WriteChange[], before: Reader, after: Reader): RuleRefusal | null;
+  /**
+   * The refusal every write by `principal` at or below `path` would get, whatever it holds (null when
+   * some write there could pass): lets a write be refused before its value is read.
+   */
+  checkWriter?(principal: Principal, path: PathKeys): RuleRefusal | null;
 }
 
 export interface ReadOptions {
@@ -74,6 +79,11 @@ export interface TreeDatabase {
   /** Keys of `values` are paths relative to `path`; all of them land in one transaction or none does. */
   update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void>;
   /**
+   * Throws the TreeError that every write by `principal` at `path` would get whatever its value (an
+   * anonymous one), so that a door can refuse it before reading the body.
+   */
+  checkWriter?(principal: Principal, path: string): void;
+  /**
    * Calls `listener` at once with the current value, then once per committed change of that subtree,
    * in commit order. Throws a `TreeError` when the rules refuse the read.
    */
@@ -85,6 +95,17 @@ export interface TreeDatabase {
     /** Called (once, and the subscription ends) when a later change takes the principal's read access away. */
     onCancel?: (error: TreeError) => void,
   ): Unsubscribe;
+  /**
+   * For the server's own walks of large branches: up to `limit` keys of the children of `path`, in
+   * byte order, after `after` when given. Reads no values; no rules apply (callers are the server).
+   */
+  childKeys(path: string, options: { after?: string; limit: number }): string[];
+  /**
+   * For the server's own watchers: after each committed batch, the keys of the children of `path`
+   * that its writes touched ('all' when `path` itself or a node above it was written). Holds no
+   * values, so watching a branch of any size costs nothing; the watcher reads what it needs by key.
+   */
+  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe;
   /** Throws a TreeError when a write could not land now (for the readiness check). */
   checkWritable?(): void;
   close(): Promise<void>;

@@ -9,6 +9,8 @@ export const TREE_ERROR_CODES = [
   'TOO_LARGE',
   'BAD_MESSAGE',
   'RATE_LIMITED',
+  /** A write would take an account past what it may keep in the tree (records of a branch, bytes). */
+  'QUOTA_EXCEEDED',
   'DISCONNECTED',
   /** The REST door has no such address (not `/db/<path>.json`) or method. */
   'NOT_FOUND',

@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -8,9 +6,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
-import { APP_DIR, ROOT, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
-
-const PASSWORD = 'Garage2024';
+import { makeAccount, signIn } from './support/accounts.js';
+import {
+  APP_DIR,
+  ROOT,
+  answerTo,
+  ensureAppBuilt,
+  launchBrowser,
+  openPhone,
+  pathOf,
+  screenshot,
+  sentRequests,
+  waitForStillScreen,
+  type PhonePage,
+  type PhoneOptions,
+} from './support/browser.js';
+import { pictureFile } from './support/images.js';
 const DAY = 86_400_000;
 const SERVER_TIME = { '.sv': 'timestamp' };
 // The demo vehicle with a valuation: 5,125 / 6,550 pounds at 45,437 miles.
@@ -36,27 +47,6 @@ function read(path: string): Json | null {
 
 function vehicleOf(key: string): Json {
   return read(`carObj/${key}`) ?? {};
-}
-
-/** An owner as a new user makes one: the cloud's sign-up, then the profile written by the operator. */
-async function owner(): Promise<{ email: string; uid: string }> {
-  const email = `dash.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
-  const answer = await fetch(`${cloud.url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const { uid } = (await answer.json()) as { uid: string };
-  await rest('PUT', `profiles/${uid}`, {
-    firstName: 'Dash',
-    lastName: 'Tester',
-    email,
-    userType: 'standard',
-    useragreement: true,
-    emailVerified: true,
-    profileUID: `p${uid}`,
-  });
-  return { email, uid };
 }
 
 /**
@@ -88,14 +78,6 @@ async function addVehicle(uid: string, vrm: string, initMilage: number, key: str
   return vehicleOf(key);
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${cloud.url}/appLogin`);
-  await page.locator('input[name="email"]').first().fill(email);
-  await page.locator('input[name="password"]').first().fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
-  await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
-}
-
 async function openDashboard(page: Page, key: string): Promise<void> {
   if ((await pathOf(page)) !== '/app/mygarage') {
     await page.locator('.dashboard-back').click();
@@ -118,10 +100,32 @@ function gaugeCentre(page: Page, gauge: string): Promise<string> {
   return text(page, `${gauge} .circleprogress-centre`);
 }
 
-/** Waits until the gauges have counted up and filled (their animations run on timers, not on the page's animations). */
+function gaugeFigures(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.dashboardcomponent .circleprogress')]
+      .map((gauge) => `${gauge.querySelector('.circleprogress-fill')?.getAttribute('stroke-dashoffset')}|${gauge.textContent}`)
+      .join(';'),
+  );
+}
+
+/**
+ * Waits until the gauges have counted up and filled: their animations run on timers, not on the
+ * page's animations, so they have settled once two looks a quarter second apart find them alike.
+ */
 async function settledGauges(page: Page): Promise<void> {
   await expect.poll(() => gaugeCentre(page, '.gauge-mot'), { timeout: 5_000 }).toMatch(/^-?\d+ (Days|due now)$/);
-  await page.waitForTimeout(3_000);
+  let before = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await gaugeFigures(page);
+        const settled = now === before;
+        before = now;
+        return settled;
+      },
+      { timeout: 10_000, interval: 250 },
+    )
+    .toBe(true);
   await waitForStillScreen(page);
 }
 
@@ -130,21 +134,55 @@ function daysUntil(time: number): number {
   return Math.round((time - Date.now()) / DAY);
 }
 
-async function pngFile(page: Page): Promise<string> {
-  const data = await page.evaluate<string>(`(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1000;
-    canvas.height = 700;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#c0392b';
-    context.fillRect(0, 0, 1000, 700);
-    context.fillStyle = '#ffffff';
-    context.fillRect(150, 250, 700, 200);
-    return canvas.toDataURL('image/png').split(',')[1];
-  })()`);
-  const file = join(tmpdir(), `vantelo-dashboard-${process.pid}.png`);
-  writeFileSync(file, Buffer.from(data, 'base64'));
-  return file;
+interface DashboardOfOwner {
+  phone: PhonePage;
+  page: Page;
+  uid: string;
+  /** The demo vehicle with a valuation. */
+  key: string;
+  /** A second vehicle in the same garage. */
+  otherKey: string;
+  /** The date of the oil change in its history. */
+  oilChangeDate: number;
+}
+
+let vehiclesAdded = 0;
+
+/**
+ * An owner of their own with two prepared vehicles (the demo vehicle at 50,000 miles with an oil
+ * change 100 days ago at 48,000, and a second one), signed in on a phone of their own.
+ */
+async function dashboardOfNewOwner(options: PhoneOptions = {}): Promise<DashboardOfOwner> {
+  const owner = await makeAccount(cloud, { firstName: 'Dash' });
+  vehiclesAdded += 1;
+  const key = `dash${Date.now()}n${vehiclesAdded}`;
+  const otherKey = `${key}b`;
+  await addVehicle(owner.uid, 'OK11VBU', 110_000, otherKey);
+  const record = await addVehicle(owner.uid, DEMO_VRM, 50_000, key);
+  const oilChangeDate = Date.now() - 100 * DAY;
+  await rest('PUT', `history/${String(record.history)}/service_records/oil1`, {
+    date: oilChangeDate,
+    milage: 48_000,
+    garage_name: 'Corner Garage',
+    service: 'oil',
+    type_service: { 0: 'oil change' },
+    oilchange: true,
+    supporting_doc: '',
+    initOdometer: false,
+    dateAdded: oilChangeDate,
+    startedAt: oilChangeDate,
+  });
+  const phone = await openPhone(browser, options);
+  await signIn(phone.page, cloud, owner.email);
+  await phone.page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
+  return { phone, page: phone.page, uid: owner.uid, key, otherKey, oilChangeDate };
+}
+
+const MILEAGE_DIALOG = 'ion-modal[data-template="updateMilage"]';
+
+async function openMileageDialog(page: Page): Promise<void> {
+  await page.locator('.dashboard-mileage').click();
+  await page.locator(`${MILEAGE_DIALOG} .mileage-field`).waitFor();
 }
 
 beforeAll(async () => {
@@ -160,36 +198,8 @@ afterAll(async () => {
 });
 
 describe('the dashboard of a demo vehicle', () => {
-  let page: Page;
-  let errors: string[];
-  let uid: string;
-  const key = `dash${Date.now()}`;
-  const otherKey = `${key}b`;
-  let oilChangeDate: number;
-
-  beforeAll(async () => {
-    const user = await owner();
-    uid = user.uid;
-    await addVehicle(uid, 'OK11VBU', 110_000, otherKey);
-    const record = await addVehicle(uid, DEMO_VRM, 50_000, key);
-    oilChangeDate = Date.now() - 100 * DAY;
-    await rest('PUT', `history/${String(record.history)}/service_records/oil1`, {
-      date: oilChangeDate,
-      milage: 48_000,
-      garage_name: 'Corner Garage',
-      service: 'oil',
-      type_service: { 0: 'oil change' },
-      oilchange: true,
-      supporting_doc: '',
-      initOdometer: false,
-      dateAdded: oilChangeDate,
-      startedAt: oilChangeDate,
-    });
-    ({ page, errors } = await newPhonePage(browser));
-    await signIn(page, user.email);
-  });
-
   it('shows the gauges, the valuation and the oil change of the record, and stores the oil change it derived', async () => {
+    const { page, uid, key, oilChangeDate } = await dashboardOfNewOwner();
     const before = read(`profiles/${uid}/garage/${key}`)?.carMod as number;
     await openDashboard(page, key);
     const record = vehicleOf(key);
@@ -223,31 +233,31 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('updates the mileage in miles, refusing a million and one, and the valuation follows', async () => {
-    await page.locator('.dashboard-mileage').click();
-    const dialog = 'ion-modal[data-template="updateMilage"]';
-    await page.locator(`${dialog} .mileage-field`).waitFor();
+    const { phone, page, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
+    const dialog = MILEAGE_DIALOG;
+    await openMileageDialog(page);
     expect(await page.locator(`${dialog} .mileage-field`).getAttribute('placeholder')).toBe('50,000');
 
     await typeDigits(page, dialog, '1000001');
     expect(await page.locator(`${dialog} .mileage-field`).inputValue()).toBe('1,000,001');
     expect((await page.locator(`${dialog} .mileage-limit`).innerText()).trim()).toBe('Milage limited to less than 1 million miles');
     await page.locator(`${dialog} .mileage-update`).click();
-    await page.waitForTimeout(300);
-    expect(vehicleOf(key).initMilage).toBe(50_000);
     await waitForStillScreen(page);
     await screenshot(page, 'dashboard-mileage-limit');
 
     for (let i = 0; i < 7; i++) await page.locator(`${dialog} .digit-key-left`).click();
+    // An entry that starts with 0 can never be saved.
     await typeDigits(page, dialog, '05');
     await page.locator(`${dialog} .mileage-update`).click();
-    await page.waitForTimeout(300);
-    expect(vehicleOf(key).initMilage).toBe(50_000);
 
     await page.locator(`${dialog} .digit-key-left`).click();
     await page.locator(`${dialog} .digit-key-left`).click();
     await typeDigits(page, dialog, '52000');
     await page.locator(`${dialog} .mileage-update`).click();
     await expect.poll(() => vehicleOf(key).initMilage).toBe(52_000);
+    // The two refused entries sent nothing: the only mileage write is the one of 52,000.
+    expect(sentRequests(phone, 'set', `carObj/${key}/initMilage`).map((request) => request.value)).toEqual([52_000]);
     await page.locator(dialog).waitFor({ state: 'hidden' });
     await expect.poll(() => text(page, '.dashboard-mileage')).toBe('Reg: GM17ZMK — 52,000 Mi');
     // 2,000 miles more at 5p a mile: both figures drop by 100 pounds.
@@ -258,12 +268,12 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('updates the mileage typed in kilometres as miles', async () => {
+    const { page, key } = await dashboardOfNewOwner();
     await page.evaluate(() => localStorage.setItem('kelometerfilter', 'true'));
     await openDashboard(page, key);
-    expect(await text(page, '.dashboard-mileage')).toBe(`Reg: GM17ZMK — ${Math.round(52_000 * 1.60934).toLocaleString('en-GB')} Km`);
-    await page.locator('.dashboard-mileage').click();
-    const dialog = 'ion-modal[data-template="updateMilage"]';
-    await page.locator(`${dialog} .mileage-field`).waitFor();
+    expect(await text(page, '.dashboard-mileage')).toBe(`Reg: GM17ZMK — ${Math.round(50_000 * 1.60934).toLocaleString('en-GB')} Km`);
+    const dialog = MILEAGE_DIALOG;
+    await openMileageDialog(page);
     await typeDigits(page, dialog, '1200000');
     expect(await page.locator(`${dialog} .mileage-limit`).isVisible()).toBe(true);
     for (let i = 0; i < 7; i++) await page.locator(`${dialog} .digit-key-left`).click();
@@ -273,20 +283,23 @@ describe('the dashboard of a demo vehicle', () => {
     // Stored in whole miles, shown again in kilometres.
     const shown = Math.round(Math.round(90_000 / 1.60934) * 1.60934).toLocaleString('en-GB');
     await expect.poll(() => text(page, '.dashboard-mileage')).toBe(`Reg: GM17ZMK — ${shown} Km`);
-    await page.evaluate(() => localStorage.setItem('kelometerfilter', 'false'));
   });
 
   it('keeps the dialog open and the dashboard as it was when the mileage write is refused', async () => {
+    const { phone, page, uid, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
     // Behind the phone's back the vehicle is on its way to another owner, so the rules refuse the write.
     await rest('PATCH', `carObj/${key}`, { owner: 'someone-else', pending: true });
-    await page.locator('.dashboard-mileage').click();
-    const dialog = 'ion-modal[data-template="updateMilage"]';
-    await page.locator(`${dialog} .mileage-field`).waitFor();
+    const dialog = MILEAGE_DIALOG;
+    await openMileageDialog(page);
     const before = await text(page, '.dashboard-mileage');
     await typeDigits(page, dialog, '60000');
     await page.locator(`${dialog} .mileage-update`).click();
-    await page.waitForTimeout(500);
-    expect(vehicleOf(key).initMilage).toBe(Math.round(90_000 / 1.60934));
+    await expect.poll(() => sentRequests(phone, 'set', `carObj/${key}/initMilage`)).toHaveLength(1);
+    const [write] = sentRequests(phone, 'set', `carObj/${key}/initMilage`);
+    expect(await answerTo(phone, write!)).toMatchObject({ t: 'error', code: 'PERMISSION_DENIED' });
+    expect(vehicleOf(key).initMilage).toBe(50_000);
+    await waitForStillScreen(page);
     expect(await page.locator(`${dialog} .mileage-field`).isVisible()).toBe(true);
     expect(await page.locator(`${dialog} .mileage-field`).inputValue()).toBe('60,000');
     expect(await text(page, '.dashboard-mileage')).toBe(before);
@@ -296,7 +309,9 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('replaces the photograph with a picked file', async () => {
-    const file = await pngFile(page);
+    const { page, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
+    const file = await pictureFile(page, { width: 1000, height: 700, type: 'image/png', colour: '#c0392b' });
     const before = (vehicleOf(key).carImg as Json).bl;
     await page.locator('.dashboard-camera').click();
     const sheet = page.locator('ion-action-sheet');
@@ -315,6 +330,8 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('records the insurance due date within the next year and shows its gauge', async () => {
+    const { page, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
     await page.locator('.insurance-tile').click();
     const picker = page.locator('.date-picker');
     await picker.waitFor({ state: 'visible' });
@@ -335,6 +352,10 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('shows "??" with an empty bar once the only oil change has gone from the history', async () => {
+    const { page, uid, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
+    await expect.poll(() => text(page, '.dashboard-oil-text')).toBe('Oil Change 9 months left');
+    await expect.poll(() => vehicleOf(key).oilChange).toBeDefined();
     const history = String(vehicleOf(key).history);
     // What deleting that service record from the history does: record and oilChange go together, then the touch.
     await rest('PATCH', '', {
@@ -353,6 +374,8 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('requests the V5C verification, shows Pending, and after the operator accepts it unlocks transfer and sharing', async () => {
+    const { page, uid, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
     await page.locator('.dashboard-badge .verifiedv5').click();
     const dialog = 'ion-modal[data-template="v5doc"]';
     await page.locator(`${dialog} .v5doc-field`).waitFor();
@@ -403,6 +426,8 @@ describe('the dashboard of a demo vehicle', () => {
   });
 
   it('deletes exactly this vehicle after the confirmation', async () => {
+    const { page, uid, key, otherKey } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
     await page.locator('.tile-delete').click();
     const alert = page.locator('ion-alert').last();
     await alert.waitFor({ state: 'visible' });
@@ -419,6 +444,5 @@ describe('the dashboard of a demo vehicle', () => {
     expect(read(`profiles/${uid}/garage/${otherKey}`)).not.toBeNull();
     await expect.poll(() => page.locator('.garage-card').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.locator(`.garage-card[data-vehicle="${otherKey}"]`).count()).toBe(1);
-    expect(errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
   });
 });

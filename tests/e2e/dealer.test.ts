@@ -1,41 +1,25 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { runOperator } from '../../cloud/operator.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+import { makeAccount, signIn } from './support/accounts.js';
+import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+import { pictureFile } from './support/images.js';
 
-const PASSWORD = 'Garage2024';
 const DIALOG = 'ion-modal[data-template="scanDocument"]';
 
 let cloud: TestCloud;
 let browser: Browser;
-let files = 0;
 
 type Json = Record<string, unknown>;
 type ScanDocs = Record<string, { source: string; dealer: string; dateAdded: number }>;
 
-/** A new account as sign-up leaves it (an owner's profile), then made a dealer with the operator's command. */
+/** A new account of its own with an owner's profile, then made a dealer with the operator's command. */
 async function dealer(name: string): Promise<{ email: string; uid: string }> {
-  const email = `${name}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
-  const answer = await fetch(`${cloud.url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(answer.status).toBe(200);
-  const { uid } = (await answer.json()) as { uid: string };
-  const profile = { firstName: name, lastName: 'Motors', email, userType: 'standard', useragreement: true, emailVerified: true, profileUID: `p${uid}` };
-  const put = await fetch(`${cloud.url}/db/profiles/${uid}.json`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(profile),
-  });
-  expect(put.status).toBe(200);
+  const { email, uid } = await makeAccount(cloud, { firstName: name, lastName: 'Motors' });
   const said: string[] = [];
   await runOperator(['dealer', email], { settings: { publicUrl: cloud.url, adminToken: cloud.adminToken }, out: (line) => said.push(line) });
   expect(said.join('\n')).toContain('is now userType "dealer"');
@@ -53,11 +37,9 @@ function scanDocsOf(dataKey: string): ScanDocs {
   return (cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${dataKey}/scanDoc`) ?? {}) as ScanDocs;
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${cloud.url}/appLogin`);
-  await page.locator('input[name="email"]').first().fill(email);
-  await page.locator('input[name="password"]').first().fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
+/** Signs a dealer in: the shell sends a dealer to the dealer page with its scan dialog open. */
+async function signInDealer(page: Page, email: string): Promise<void> {
+  await signIn(page, cloud, email);
   await page.waitForURL(/\/dealerservice$/, { timeout: 20_000 });
   await page.locator(`${DIALOG} .scan-step-search`).waitFor({ state: 'visible' });
 }
@@ -102,22 +84,8 @@ async function findVehicle(page: Page, value: string, vrm: string, by: 'button' 
 }
 
 /** A document photographed as a picked PNG file (the browser's stand-in for the camera). */
-async function pngFile(page: Page, colour: string): Promise<string> {
-  const data = await page.evaluate<string, string>((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    canvas.height = 840;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, 600, 840);
-    context.fillStyle = fill;
-    context.fillRect(40, 40, 520, 120);
-    for (let line = 0; line < 12; line++) context.fillRect(40, 220 + line * 45, 400 + (line % 3) * 40, 14);
-    return canvas.toDataURL('image/png').split(',')[1]!;
-  }, colour);
-  const file = join(tmpdir(), `vantelo-dealer-${process.pid}-${++files}.png`);
-  writeFileSync(file, Buffer.from(data, 'base64'));
-  return file;
+function pngFile(page: Page, colour: string): Promise<string> {
+  return pictureFile(page, { width: 600, height: 840, type: 'image/png', colour });
 }
 
 /** Taps `control`, picks the photo library in the source sheet and hands it `file`. */
@@ -166,8 +134,8 @@ describe('the dealer page', () => {
   it('lets a new dealer find a vehicle, attach a scanned document, replace it and sign out', async () => {
     const ford = await demo('GM17ZMK');
     const me = await dealer('Ada');
-    const { page, errors, context } = await newPhonePage(browser);
-    await signIn(page, me.email);
+    const { page } = await openPhone(browser);
+    await signInDealer(page, me.email);
     expect(await page.title()).toBe('Add Service Record');
     expect((await page.locator(`${DIALOG} .scan-dialog-title`).innerText()).trim()).toBe('Scan Document');
     await shot(page, 'dealer-01-search');
@@ -207,15 +175,13 @@ describe('the dealer page', () => {
     await page.locator(`${DIALOG} .scan-dialog-logout`).click();
     await page.waitForURL(/\/introPage$/, { timeout: 10_000 });
     await expect.poll(() => page.locator(DIALOG).count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('shows another dealer’s document without controls, refuses changing it by REST, and deletes only the own', async () => {
     const corsa = await demo('AX21GPD');
     const first = await dealer('Bea');
     const second = await dealer('Cal');
-    const { page, errors, context } = await newPhonePage(browser);
+    const { page } = await openPhone(browser);
     // The first dealer's document, stored as their own client would store it.
     const firstToken = await cloud.tokenFor(first.uid, first.email);
     const upload = await fetch(`${cloud.url}/files/car/${corsa.vin}/${first.uid.slice(0, 9).toLowerCase().replace(/[^0-9a-z]/g, 'x')}.png`, {
@@ -240,7 +206,7 @@ describe('the dealer page', () => {
     expect(refused).toEqual([403, 403, 403, 403]);
     expect(scanDocsOf(corsa.key)).toEqual({ '-FirstDealerDoc0001': theirs });
 
-    await signIn(page, second.email);
+    await signInDealer(page, second.email);
     await findVehicle(page, corsa.vin, 'AX21GPD', 'return');
     const other = `${DIALOG} .scan-doc-other[data-doc="-FirstDealerDoc0001"]`;
     await page.locator(other).waitFor({ state: 'visible' });
@@ -262,7 +228,5 @@ describe('the dealer page', () => {
     await expect.poll(() => Object.keys(scanDocsOf(corsa.key))).toEqual(['-FirstDealerDoc0001']);
     await expect.poll(() => page.locator(`${DIALOG} .scan-doc`).count()).toBe(1);
     expect(await pathOf(page)).toBe('/dealerservice');
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,48 +1,19 @@
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
+import { paths } from '../../contract/tree/paths.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
-
-const PASSWORD = 'Garage2024';
+import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
+import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+import { pictureFile } from './support/images.js';
+import { putVehicleInGarage, unusedDemoVehicle } from './support/vehicles.js';
 
 let cloud: TestCloud;
 let browser: Browser;
 
-
-/** An owner made as the brief of the test says: the cloud's sign-up, then the profile as the operator. */
-async function owner(firstName: string): Promise<{ email: string; uid: string }> {
-  const email = `${firstName.toLowerCase()}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
-  const answer = await fetch(`${cloud.url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const { uid: localId } = (await answer.json()) as { uid: string };
-  const profile = { firstName, lastName: 'Tester', email, userType: 'standard', useragreement: true, emailVerified: true, profileUID: `p${localId}` };
-  const put = await fetch(`${cloud.url}/db/profiles/${localId}.json`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(profile),
-  });
-  expect(put.status).toBe(200);
-  return { email, uid: localId };
-}
-
 async function shot(page: Page, name: string): Promise<void> {
-  await waitForStillScreen(page).catch(() => undefined);
+  await waitForStillScreen(page);
   await screenshot(page, name);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${cloud.url}/appLogin`);
-  await page.locator('input[name="email"]').first().fill(email);
-  await page.locator('input[name="password"]').first().fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
 }
 
 /** Reads the open alert popup, taps OK, and answers its title and text. */
@@ -73,6 +44,27 @@ async function searchFor(page: Page, value: string): Promise<void> {
   await page.locator('ion-button.search-button').click();
 }
 
+/** Signs in an owner whose garage is empty: the shell sends them to the add-vehicle screen. */
+async function signInToAddVehicle(page: Page, owner: TestAccount): Promise<void> {
+  await signIn(page, cloud, owner.email);
+  await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
+  await expect.poll(() => page.getByText('Find your vehicle').isVisible()).toBe(true);
+}
+
+/** Picks a photograph on the last slide through the source sheet's "Photo Library". */
+async function pickPhotograph(page: Page): Promise<void> {
+  await page.locator('ion-button.upload-button').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  expect(await sheet.locator('.action-sheet-title').innerText()).toBe('Select source');
+  await waitForStillScreen(page);
+  const file = await pictureFile(page, { width: 1200, height: 900, type: 'image/png', colour: '#2d6cdf' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('button', { hasText: 'Photo Library' }).click();
+  await (await chooser).setFiles(file);
+  await page.locator('img.vehicle-thumbnail').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
 function profileOf(uid: string): Record<string, unknown> {
   return (cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) ?? {}) as Record<string, unknown>;
 }
@@ -92,25 +84,8 @@ async function cardTitles(page: Page): Promise<string[]> {
   return page.locator('.garage-card .garage-card-title').allInnerTexts();
 }
 
-async function jpegFile(page: Page): Promise<string> {
-  const data = await page.evaluate<string>(`(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#2d6cdf';
-    context.fillRect(0, 0, 1200, 900);
-    context.fillStyle = '#ffffff';
-    context.fillRect(200, 300, 800, 300);
-    return canvas.toDataURL('image/png').split(',')[1];
-  })()`);
-  const file = join(tmpdir(), `vantelo-car-${process.pid}.png`);
-  writeFileSync(file, Buffer.from(data, 'base64'));
-  return file;
-}
-
-const withDate = bundledVehicles().find(({ record }) => record.Vrm === 'OK11VBU')!.record;
-const withoutDate = bundledVehicles().find(({ record }) => !record.RegistrationDate)!.record;
+const withDate = (record: { RegistrationDate?: string | false }) => Boolean(record.RegistrationDate);
+const withoutDate = (record: { RegistrationDate?: string | false }) => !record.RegistrationDate;
 
 beforeAll(async () => {
   ensureAppBuilt();
@@ -124,23 +99,16 @@ afterAll(async () => {
 });
 
 describe('an owner fills the garage', () => {
-  let page: Page;
-  let errors: string[];
-  let ada: { email: string; uid: string };
-
-  beforeAll(async () => {
-    ({ page, errors } = await newPhonePage(browser));
-    ada = await owner('Ada');
-  });
-
   it('is taken to the add-vehicle screen while the garage is empty', async () => {
-    await signIn(page, ada.email);
-    await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
-    await expect.poll(() => page.getByText('Find your vehicle').isVisible()).toBe(true);
+    const { page } = await openPhone(browser);
+    await signInToAddVehicle(page, await makeAccount(cloud));
     await shot(page, 'garage-01-add-vehicle-search');
   });
 
   it('refuses an empty value and an unknown registration mark with their messages', async () => {
+    // The unknown mark's search answers 404.
+    const { page } = await openPhone(browser, { expectedErrors: [/status of 404 .*\/api\/searchvehicle\?/] });
+    await signInToAddVehicle(page, await makeAccount(cloud));
     await page.locator('ion-button.search-button').click();
     expect(await takeAlert(page)).toEqual({ title: '', text: 'Please enter VRN or VIN' });
     // The Return key of the number plate searches too.
@@ -151,9 +119,13 @@ describe('an owner fills the garage', () => {
   });
 
   it('adds a vehicle by registration mark, its mileage estimated from the registration date', async () => {
-    await searchFor(page, withDate.Vrm.toLowerCase());
+    const { page } = await openPhone(browser);
+    const owner = await makeAccount(cloud);
+    const { record } = unusedDemoVehicle(cloud, withDate);
+    await signInToAddVehicle(page, owner);
+    await searchFor(page, record.Vrm.toLowerCase());
     await expectSlide(page, 1);
-    await expect.poll(() => page.getByText(`Vin : ${withDate.Vin}`).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(`Vin : ${record.Vin}`).isVisible()).toBe(true);
     await shot(page, 'garage-02-details');
     await page.locator('ion-button.yes-button').click();
     // A registration date skips the mileage slide.
@@ -164,26 +136,38 @@ describe('an owner fills the garage', () => {
     await page.locator('#_loadingOpen').waitFor({ state: 'attached', timeout: 10_000 });
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(profileOf(ada.uid).preloader).toBe(false);
-    const [stored] = vehiclesOf(ada.uid);
-    expect(stored).toMatchObject({ Vrm: withDate.Vrm, initMilage: 1000 * monthsSince(withDate.RegistrationDate!), owner: ada.uid });
+    expect(profileOf(owner.uid).preloader).toBe(false);
+    const [stored] = vehiclesOf(owner.uid);
+    const mileage = 1000 * monthsSince(record.RegistrationDate as string);
+    expect(stored).toMatchObject({ Vrm: record.Vrm, initMilage: mileage, owner: owner.uid });
     expect(stored!.carImg).toEqual({ bl: 'images/default-img.jpg' });
 
-    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toEqual([`${withDate.BuildYear} ${withDate.Make} ${withDate.Model}`]);
-    const mileage = (1000 * monthsSince(withDate.RegistrationDate!)).toLocaleString('en-GB');
-    await expect.poll(() => page.locator('.garage-card .garage-card-reg').first().innerText()).toBe(`Reg: ${withDate.Vrm} - ${mileage} Mi`);
+    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toEqual([`${record.BuildYear} ${record.Make} ${record.Model}`]);
+    await expect
+      .poll(() => page.locator('.garage-card .garage-card-reg').first().innerText())
+      .toBe(`Reg: ${record.Vrm} - ${mileage.toLocaleString('en-GB')} Mi`);
     await shot(page, 'garage-03-one-vehicle');
   });
 
   it('refuses a vehicle that is in the garage already', async () => {
+    const { page } = await openPhone(browser);
+    const owner = await makeAccount(cloud);
+    const vehicle = unusedDemoVehicle(cloud, withDate);
+    await putVehicleInGarage(cloud, owner.uid, vehicle);
+    await signIn(page, cloud, owner.email);
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     await page.locator('ion-fab-button.add-vehicle').click();
     await page.waitForURL(/\/app\/vehicleRegistration$/);
-    await searchFor(page, withDate.Vrm);
+    await searchFor(page, vehicle.record.Vrm);
     expect(await takeAlert(page)).toEqual({ title: '', text: 'This Car is already added to your Garage' });
   });
 
   it('adds a vehicle by VIN without a registration date, with a mileage and a photograph', async () => {
-    await searchFor(page, withoutDate.Vin);
+    const { page } = await openPhone(browser);
+    const owner = await makeAccount(cloud);
+    const { record } = unusedDemoVehicle(cloud, withoutDate);
+    await signInToAddVehicle(page, owner);
+    await searchFor(page, record.Vin);
     await expectSlide(page, 1);
     await page.locator('ion-button.yes-button').click();
     await expectSlide(page, 2);
@@ -193,67 +177,70 @@ describe('an owner fills the garage', () => {
     await page.locator('.add-slide-mileage input').fill('42000');
     await page.locator('ion-button.next-button').click();
     await expectSlide(page, 3);
-
-    await page.locator('ion-button.upload-button').click();
-    const sheet = page.locator('ion-action-sheet');
-    await sheet.waitFor({ state: 'visible' });
-    expect(await sheet.locator('.action-sheet-title').innerText()).toBe('Select source');
-    await waitForStillScreen(page);
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.locator('button', { hasText: 'Photo Library' }).click();
-    await (await chooser).setFiles(await jpegFile(page));
-    await page.locator('img.vehicle-thumbnail').waitFor({ state: 'visible', timeout: 10_000 });
+    await pickPhotograph(page);
     await shot(page, 'garage-04-photograph');
 
-    // A slow upload shows its progress: a half-circle gauge and the whole percent.
+    // A slowed upload shows its progress (an upload sent at once reports none): a half-circle gauge
+    // and the whole percent. The gauge goes in as the percent is set, while the kit paints the new
+    // text a frame later over "Creating Vehicle Data", so both are awaited together.
     const network = await page.context().newCDPSession(page);
     await network.send('Network.enable');
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 16_000 });
     await page.locator('ion-button.save-button').click();
-    const gauge = page.locator('ion-loading .upload-gauge');
-    await gauge.waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await page.locator('ion-loading .loading-content').innerText()).toMatch(/^\d{1,3}%$/);
+    await page.waitForFunction(
+      () => {
+        const shown = [...document.querySelectorAll('ion-loading')].at(-1);
+        const text = shown?.querySelector('.loading-content')?.textContent?.trim() ?? '';
+        return Boolean(shown?.querySelector('.upload-gauge')) && /^\d{1,3}%$/.test(text);
+      },
+      undefined,
+      { timeout: 10_000, polling: 'raf' },
+    );
     await screenshot(page, 'garage-04b-upload-progress');
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 30_000 });
 
-    const stored = vehiclesOf(ada.uid).find((vehicle) => vehicle.Vin === withoutDate.Vin)!;
-    expect(stored).toMatchObject({ initMilage: 42_000, RegistrationDate: false });
-    const photo = (stored.carImg as { bl: string }).bl;
-    expect(photo).toMatch(new RegExp(`/files/car/${withoutDate.Vin}/images/[0-9a-z]{9}\\.jpeg\\?`));
+    const [stored] = vehiclesOf(owner.uid);
+    expect(stored).toMatchObject({ Vin: record.Vin, initMilage: 42_000, RegistrationDate: false });
+    const photo = (stored!.carImg as { bl: string }).bl;
+    expect(photo).toMatch(new RegExp(`/files/car/${record.Vin}/images/[0-9a-z]{9}\\.jpeg\\?`));
     const download = await fetch(photo);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
-    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(2);
+    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(1);
     await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 20_000 });
-    await shot(page, 'garage-05-two-vehicles');
+    await shot(page, 'garage-05-vehicle-with-photograph');
   });
 
   it('hides the add button once the garage holds four vehicles', async () => {
-    expect(await page.locator('ion-fab-button.add-vehicle').isVisible()).toBe(true);
-    const more = bundledVehicles().filter(({ record }) => record.Vrm !== withDate.Vrm && record.Vin !== withoutDate.Vin).slice(0, 2);
-    const update: Record<string, unknown> = {};
-    more.forEach(({ key, record }, n) => {
-      const vehicleKey = `seeded${n}${ada.uid}`;
-      update[`carObj/${vehicleKey}`] = { ...record, parentCarObj: key, owner: ada.uid, initMilage: 1000 + n, dateAdded: n, carImg: { bl: 'images/default-img.jpg' } };
-      update[`profiles/${ada.uid}/garage/${vehicleKey}`] = { car: vehicleKey, carMod: Date.now() };
-    });
-    await cloud.cloud.tree.update(ADMIN, '', update);
+    const { page } = await openPhone(browser);
+    const owner = await makeAccount(cloud);
+    for (let n = 0; n < 3; n++) await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { dateAdded: n });
+    await signIn(page, cloud, owner.email);
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
+    await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(3);
+    await expect.poll(() => page.locator('ion-fab-button.add-vehicle').isVisible()).toBe(true);
+
+    await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { dateAdded: 3 });
     await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(4);
     await expect.poll(() => page.locator('ion-fab-button.add-vehicle').count()).toBe(0);
     expect(await page.locator('ion-fab-button.find-local-garage').isVisible()).toBe(true);
     await shot(page, 'garage-06-four-vehicles');
     expect(await pathOf(page)).toBe('/app/mygarage');
-    expect(errors.filter((error) => !/favicon|Failed to load resource/.test(error))).toEqual([]);
   });
 });
 
 describe('a second owner adds a claimed vehicle', () => {
   it('gets a pending card with the V5C badge and no claim of their own', async () => {
-    const { page } = await newPhonePage(browser);
-    const bob = await owner('Bob');
-    await signIn(page, bob.email);
-    await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
-    await searchFor(page, withDate.Vrm);
+    // The first owner's vehicle claims the vehicle data, as the add-vehicle update does.
+    const first = await makeAccount(cloud, { firstName: 'Ann' });
+    const vehicle = unusedDemoVehicle(cloud, withDate);
+    const firstKey = await putVehicleInGarage(cloud, first.uid, vehicle);
+    await cloud.cloud.tree.set(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`, firstKey);
+
+    const { page } = await openPhone(browser);
+    const bob = await makeAccount(cloud, { firstName: 'Bob' });
+    await signInToAddVehicle(page, bob);
+    await searchFor(page, vehicle.record.Vrm);
     await expectSlide(page, 1);
     await page.locator('ion-button.yes-button').click();
     await expectSlide(page, 3);
@@ -265,9 +252,8 @@ describe('a second owner adds a claimed vehicle', () => {
     expect(await card.locator('.garage-card-notice').innerText()).toBe('Pending ownership verification');
     await expect.poll(() => card.getByText('Verify V5C').isVisible()).toBe(true);
     const [stored] = vehiclesOf(bob.uid);
-    expect(stored).toMatchObject({ pending: true, owner: bob.uid });
-    const claimed = cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${stored!.parentCarObj as string}/claimed`);
-    expect(claimed).not.toBe(stored!.garageKeyName);
+    expect(stored).toMatchObject({ pending: true, owner: bob.uid, parentCarObj: vehicle.key });
+    expect(cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`)).toBe(firstKey);
     await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 20_000 });
     await shot(page, 'garage-07-pending-card');
 
@@ -281,22 +267,10 @@ describe('a vehicle changes hands', () => {
   const SV = { '.sv': 'timestamp' };
 
   /** A verified vehicle of `sender`, and the transfer request with its marks as the dashboard writes them. */
-  async function transferRequested(sender: { email: string; uid: string }, recipientEmail: string, n: number): Promise<string> {
-    const { key: dataKey, record } = bundledVehicles()[10 + n]!;
-    const vehicleKey = `moving${n}${sender.uid}`;
-    await cloud.cloud.tree.update(ADMIN, '', {
-      [`carObj/${vehicleKey}`]: {
-        ...record,
-        parentCarObj: dataKey,
-        owner: sender.uid,
-        initMilage: 30_000,
-        dateAdded: n,
-        garageKeyName: vehicleKey,
-        carImg: { bl: 'images/default-img.jpg' },
-        verifiedv5: { status: 'pending', verified: true },
-      },
-      [`profiles/${sender.uid}/garage/${vehicleKey}`]: { car: vehicleKey, carMod: Date.now() },
-    });
+  async function transferRequested(sender: TestAccount, recipientEmail: string): Promise<string> {
+    const vehicle = unusedDemoVehicle(cloud);
+    const { record } = vehicle;
+    const vehicleKey = await putVehicleInGarage(cloud, sender.uid, vehicle, { verifiedv5: { status: 'pending', verified: true } });
     await cloud.cloud.tree.update(ADMIN, '', {
       [`transferownership/${vehicleKey}`]: {
         tranDate: SV,
@@ -328,13 +302,13 @@ describe('a vehicle changes hands', () => {
   }
 
   it('the recipient accepts: the Preloader stays until the vehicle has moved', async () => {
-    const carol = await owner('Carol');
-    const dan = await owner('Dan');
-    const vehicleKey = await transferRequested(carol, dan.email, 0);
+    const carol = await makeAccount(cloud, { firstName: 'Carol' });
+    const dan = await makeAccount(cloud, { firstName: 'Dan' });
+    const vehicleKey = await transferRequested(carol, dan.email);
     await garageEntryAppears(dan.uid, vehicleKey);
 
-    const { page } = await newPhonePage(browser);
-    await signIn(page, dan.email);
+    const { page } = await openPhone(browser);
+    await signIn(page, cloud, dan.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     const card = page.locator('.garage-card-transferRecipient');
     await card.waitFor({ state: 'visible', timeout: 15_000 });
@@ -354,13 +328,13 @@ describe('a vehicle changes hands', () => {
   });
 
   it('the sender cancels: the card is the sender\'s normal card again', async () => {
-    const carol = await owner('Carol');
-    const erin = await owner('Erin');
-    const vehicleKey = await transferRequested(carol, erin.email, 1);
+    const carol = await makeAccount(cloud, { firstName: 'Carol' });
+    const erin = await makeAccount(cloud, { firstName: 'Erin' });
+    const vehicleKey = await transferRequested(carol, erin.email);
     await garageEntryAppears(erin.uid, vehicleKey);
 
-    const { page } = await newPhonePage(browser);
-    await signIn(page, carol.email);
+    const { page } = await openPhone(browser);
+    await signIn(page, cloud, carol.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     const card = page.locator('.garage-card-transferSender');
     await card.waitFor({ state: 'visible', timeout: 15_000 });
@@ -392,23 +366,18 @@ describe('a photograph the file store refuses', () => {
   });
 
   it('shows "Something Went wrong" and adds the vehicle with the default picture', async () => {
-    const { page } = await newPhonePage(browser);
-    const fay = await owner('Fay');
-    await signIn(page, fay.email);
-    await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
-    await searchFor(page, withoutDate.Vrm);
+    // The store's refusal answers 413.
+    const { page } = await openPhone(browser, { expectedErrors: [/status of 413 .*\/files\//] });
+    const fay = await makeAccount(cloud, { firstName: 'Fay' });
+    const { record } = unusedDemoVehicle(cloud, withoutDate);
+    await signInToAddVehicle(page, fay);
+    await searchFor(page, record.Vrm);
     await expectSlide(page, 1);
     await page.locator('ion-button.yes-button').click();
     await page.locator('.add-slide-mileage input').fill('1200');
     await page.locator('ion-button.next-button').click();
     await expectSlide(page, 3);
-    await page.locator('ion-button.upload-button').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
-    await waitForStillScreen(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet button', { hasText: 'Photo Library' }).click();
-    await (await chooser).setFiles(await jpegFile(page));
-    await page.locator('img.vehicle-thumbnail').waitFor({ state: 'visible', timeout: 10_000 });
+    await pickPhotograph(page);
 
     // The shell's loading text for the new vehicle follows within moments and takes the indicator
     // over, so the failure display is caught as it is put up.
@@ -426,6 +395,6 @@ describe('a photograph the file store refuses', () => {
     await expect.poll(() => page.evaluate('window.__failureShown'), { timeout: 10_000 }).toBe(true);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
     const [stored] = vehiclesOf(fay.uid);
-    expect(stored).toMatchObject({ Vin: withoutDate.Vin, initMilage: 1200, carImg: { bl: 'images/default-img.jpg' } });
+    expect(stored).toMatchObject({ Vin: record.Vin, initMilage: 1200, carImg: { bl: 'images/default-img.jpg' } });
   });
 });

@@ -4,15 +4,14 @@ import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { readOutbox } from '../../cloud/mail/index.js';
 import { runOperator } from '../../cloud/operator.js';
 import { ADMIN } from '../../cloud/tree/types.js';
+import type { VehicleDataRecord } from '../../contract/tree/records.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { makeAccount, signIn } from './support/accounts.js';
+import { unusedDemoVehicle } from './support/vehicles.js';
 import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, screenshot, waitForStillScreen, type PhonePage } from './support/browser.js';
 
-const PASSWORD = 'Garage2024';
 const SERVER_TIME = { '.sv': 'timestamp' };
 const HOUR = 3_600_000;
-// A demo vehicle with MOT tests in the bundled data, and its V5C reference.
-const DEMO_VRM = 'GM17ZMK';
-const DEMO_V5C = 19_898_623_757;
 // A closed dialog is hidden first and removed a moment later: only the shown one counts.
 const DIALOG = 'ion-modal[data-template="shareHistory"]:not(.overlay-hidden)';
 const APP_DIALOG = 'ion-modal[data-template="shareApp"]:not(.overlay-hidden)';
@@ -45,34 +44,20 @@ interface Owner {
   key: string;
   historyKey: string;
   motTests: number;
+  vehicle: VehicleDataRecord;
 }
 
 /**
- * An owner with one demo vehicle whose V5C the operator accepted: the cloud's sign-up, the profile,
- * the add-vehicle update (waited on until the backend prepared it), one service record with its
- * invoice photograph, and the ownership request decided with the operator's command.
+ * An owner with one demo vehicle whose V5C the operator accepted: the account, the add-vehicle update
+ * (waited on until the backend prepared it), one service record with its invoice photograph, and the
+ * ownership request decided with the operator's command.
  */
 async function verifiedOwner(): Promise<Owner> {
-  const email = `share.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
-  const signUp = await fetch(`${cloud.url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(signUp.status).toBe(200);
-  const { uid } = (await signUp.json()) as { uid: string };
-  await rest('PUT', `profiles/${uid}`, {
-    firstName: 'Sharon',
-    lastName: 'Sharer',
-    email,
-    userType: 'standard',
-    useragreement: true,
-    emailVerified: true,
-    profileUID: `p${uid}`,
-  });
-
+  const { email, uid } = await makeAccount(cloud, { firstName: 'Sharon', lastName: 'Sharer' });
+  // An older vehicle has MOT tests in the bundled data.
+  const demo = unusedDemoVehicle(cloud, (record) => Number(record.BuildYear) <= 2020);
+  const reference = bundledVehicles().find(({ key }) => key === demo.key)!.v5cReference;
   const key = `share${uid.slice(0, 8)}`;
-  const demo = bundledVehicles().find(({ record }) => record.Vrm === DEMO_VRM)!;
   const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = demo.record as unknown as Json;
   await rest('PATCH', '', {
     [`carObj/${key}`]: {
@@ -109,26 +94,18 @@ async function verifiedOwner(): Promise<Owner> {
   await rest('PATCH', '', {
     [`vehicleVerification/${key}`]: {
       vin: demo.record.Vin,
-      vrm: DEMO_VRM,
+      vrm: demo.record.Vrm,
       user: uid,
       dateAdded: Date.now(),
       status: 'pending',
-      verificationNumber: DEMO_V5C,
+      verificationNumber: Number(reference),
       carObjId: key,
     },
     [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false },
   });
   await runOperator(['v5c', 'accept', key], { settings: { publicUrl: cloud.url, adminToken: cloud.adminToken }, out: () => undefined });
   await waitFor(() => (vehicleOf(key).verifiedv5 as Json | undefined)?.verified === true, 15_000, 'the V5C accepted');
-  return { email, uid, key, historyKey, motTests };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${cloud.url}/appLogin`);
-  await page.locator('input[name="email"]').first().fill(email);
-  await page.locator('input[name="password"]').first().fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
-  await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
+  return { email, uid, key, historyKey, motTests, vehicle: demo.record };
 }
 
 async function openDashboard(page: Page, key: string): Promise<void> {
@@ -182,7 +159,8 @@ describe('sharing a verified vehicle\'s history', () => {
     phone = await newPhonePage(browser);
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: cloud.url });
     page = phone.page;
-    await signIn(page, owner.email);
+    await signIn(page, cloud, owner.email);
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
     await openDashboard(page, owner.key);
   });
 
@@ -194,8 +172,9 @@ describe('sharing a verified vehicle\'s history', () => {
     expect(owner.motTests).toBeGreaterThan(0);
     await openShareDialog(page);
     await expect.poll(() => textOf(page, `${DIALOG} .sharehistory-header`)).toBe(`Share ${owner.motTests + 1} Service Record(s)`);
-    expect(await textOf(page, `${DIALOG} .sharehistory-make`)).toBe('Make: 2017 FORD');
-    expect(await textOf(page, `${DIALOG} .sharehistory-vehicle`)).toBe('45,437 Mi - Reg: GM17ZMK');
+    const { BuildYear, Make, Vrm } = owner.vehicle;
+    expect(await textOf(page, `${DIALOG} .sharehistory-make`)).toBe(`Make: ${BuildYear} ${Make}`);
+    expect(await textOf(page, `${DIALOG} .sharehistory-vehicle`)).toBe(`45,437 Mi - Reg: ${Vrm}`);
     await shot(page, 'sharing-dialog-no-share');
 
     await page.locator(`${DIALOG} .sharehistory-create`).click();
@@ -207,7 +186,7 @@ describe('sharing a verified vehicle\'s history', () => {
     expect(Math.abs((record.date as number) - (Date.now() + 24 * HOUR))).toBeLessThan(60_000);
     link = `${cloud.url}/share/${shareKey}`;
     await expect.poll(() => page.locator(`${DIALOG} .sharehistory-link`).inputValue()).toBe(link);
-    expect(await textOf(page, `${DIALOG} .sharehistory`)).toContain('2017 FORD');
+    expect(await textOf(page, `${DIALOG} .sharehistory-header`)).toBe(`${owner.vehicle.BuildYear} ${owner.vehicle.Make}`);
     await shot(page, 'sharing-dialog-link');
 
     await page.locator(`${DIALOG} .sharehistory-copy`).click();
@@ -221,7 +200,7 @@ describe('sharing a verified vehicle\'s history', () => {
       const answer = await visitor.page.goto(link);
       expect(answer?.status()).toBe(200);
       const body = await visitor.page.locator('body').innerText();
-      expect(body).toContain('FORD');
+      expect(body).toContain(owner.vehicle.Vrm);
       expect(body).toContain(`${owner.motTests} MOT test${owner.motTests === 1 ? '' : 's'} and 1 service record`);
       expect(body).toContain('Kwik Lane Motors');
       expect(body).toContain('Full service');

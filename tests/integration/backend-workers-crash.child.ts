@@ -50,6 +50,8 @@ const tree: TreeDatabase = {
   read: base.read.bind(base),
   set: base.set.bind(base),
   subscribe: base.subscribe.bind(base),
+  childKeys: base.childKeys.bind(base),
+  watchChildKeys: base.watchChildKeys.bind(base),
   close: base.close.bind(base),
   async update(principal, path, values) {
     await base.update(principal, path, values);

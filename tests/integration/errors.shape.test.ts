@@ -9,6 +9,8 @@ beforeAll(async () => {
 afterAll(() => test.stop());
 
 const json = { 'content-type': 'application/json' };
+// The operator secret startCloud sets: a body is read only once the caller may write at all.
+const operator = { authorization: 'Bearer test-operator-secret' };
 
 // method, address, what is sent, status, code
 const CASES: Array<[string, string, { headers?: Record<string, string>; body?: string }, number, string]> = [
@@ -18,8 +20,9 @@ const CASES: Array<[string, string, { headers?: Record<string, string>; body?: s
   ['OPTIONS', '/db/a.json', {}, 405, 'BAD_MESSAGE'],
   ['PROPFIND', '/db/a.json', {}, 405, 'BAD_MESSAGE'],
   ['POST', '/db/a.json', { body: '1' }, 404, 'NOT_FOUND'],
-  ['PUT', '/db/a.json', { body: '{"a":' }, 400, 'INVALID_VALUE'],
-  ['PUT', '/db/a.json', { headers: json, body: '' }, 400, 'INVALID_VALUE'],
+  ['PUT', '/db/a.json', { headers: operator, body: '{"a":' }, 400, 'INVALID_VALUE'],
+  ['PUT', '/db/a.json', { headers: { ...json, ...operator }, body: '' }, 400, 'INVALID_VALUE'],
+  ['PUT', '/db/a.json', { body: '{"a":' }, 403, 'PERMISSION_DENIED'],
   ['TRACE', '/auth/signIn', {}, 405, 'auth/invalid-request'],
   ['GET', '/auth/nothing', {}, 404, 'auth/invalid-request'],
   ['POST', '/auth/nothing', { headers: json, body: '{}' }, 404, 'auth/invalid-request'],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { cacheCarObj, getLastedVehicleData, updateTimestamp } from '../../app/garage/cache.js';
 import { createcar } from '../../app/garage/createcar.js';
@@ -65,6 +65,10 @@ async function seedGarage(uid: string, count: number, prefix: string): Promise<s
     update[`profiles/${uid}/garage/${key}`] = { car: key, carMod: 1 };
   });
   await cloud.cloud.tree.update(ADMIN, '', update);
+  // The backend prepares each new vehicle and touches its garage entry; the cache must see the settled garage.
+  await vi.waitFor(() => {
+    for (const key of keys) expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/history`)).not.toBeNull();
+  }, { timeout: 10_000 });
   return keys;
 }
 

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { TreeClient, type TreeClientOptions } from '../../app/platform/cloud/database/index.js';
-import { AccessTokens } from '../../cloud/auth/tokens.js';
 import { buildCloud, type Cloud, type CloudOptions } from '../../cloud/server.js';
 import { loadSettings } from '../../cloud/settings.js';
 
@@ -17,7 +16,7 @@ export interface TestCloud {
   dataDir: string;
   /** The operator secret (passes every rule). */
   adminToken: string;
-  /** An access token for `uid`, as a signed-in user would hold it (for `lifetimeSeconds`, default an hour). */
+  /** An access token of a new session of `uid`, as a signed-in user would hold it (for `lifetimeSeconds`, default an hour). */
   tokenFor(uid: string, email?: string, lifetimeSeconds?: number): Promise<string>;
   /** A tree client connected to this cloud; closed by `stop`. */
   client(options?: Partial<TreeClientOptions>): TreeClient;
@@ -51,14 +50,13 @@ export async function startCloud(env: Record<string, string> = {}, options: Clou
   // Silent unless a test asks for the lines (`logger: { destination }`).
   const cloud = await buildCloud(settings, { logger: false, ...options });
   const url = await cloud.listen();
-  const tokens = new AccessTokens(settings.tokenSecret);
   const clients: TreeClient[] = [];
   return {
     cloud,
     url,
     dataDir,
     adminToken: settings.adminToken,
-    tokenFor: (uid, email = `${uid}@example.test`, lifetimeSeconds) => tokens.issue({ uid, email }, lifetimeSeconds),
+    tokenFor: async (uid, email = `${uid}@example.test`, lifetimeSeconds) => cloud.auth.openSession({ uid, email }, lifetimeSeconds),
     client(options = {}) {
       const client = new TreeClient({ url, WebSocketImpl: WebSocket, ...options });
       clients.push(client);
@@ -84,8 +82,13 @@ export interface CloudProcess {
  * the server (`node --import tsx`): the `tsx` command would put a second process in between, and a
  * SIGKILL would end only that one and leave the server running.
  */
-export function spawnCloud(dataDir: string, env: Record<string, string> = {}): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+export function spawnCloud(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: { nodeArgs?: readonly string[]; startTimeoutMs?: number } = {},
+): Promise<CloudProcess> {
+  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'cloud/main.ts'], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...testEnv(dataDir, env) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,8 +98,8 @@ export function spawnCloud(dataDir: string, env: Record<string, string> = {}): P
     let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      rejectStart(new Error(`The cloud did not start within 30 s:\n${output}`));
-    }, 30_000);
+      rejectStart(new Error(`The cloud did not start within ${startTimeoutMs / 1000} s:\n${output}`));
+    }, startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /running at (http:\/\/\S+?)\s/.exec(output);

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Device, PickedPhoto } from './types.js';
+import { POSITION_ERROR, PositionError, type Device, type PickedPhoto, type PositionErrorCode } from './types.js';
 import { writeWebClipboard } from './webClipboard.js';
 import { hasWebShare, webShare } from './webShare.js';
 
@@ -10,6 +10,22 @@ async function photoToBlob(photo: { webPath?: string; dataUrl?: string; format: 
   const blob = await (await fetch(address)).blob();
   const contentType = blob.type || `image/${photo.format === 'jpg' ? 'jpeg' : photo.format}`;
   return { blob, contentType, previewUrl: address };
+}
+
+/**
+ * The browser rejects with the W3C error (its `code` 1-3); the native plugin with its own codes.
+ * Both become a `PositionError` with the W3C code.
+ */
+export function toPositionError(error: unknown): PositionError {
+  if (error instanceof PositionError) return error;
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  if (code === 1 || code === 2 || code === 3) return new PositionError(code as PositionErrorCode, text);
+  const denied = ['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008', 'OS-PLUG-GLOC-0009'];
+  if (typeof code === 'string' && denied.includes(code)) return new PositionError(POSITION_ERROR.permissionDenied, text);
+  if (code === 'OS-PLUG-GLOC-0010') return new PositionError(POSITION_ERROR.timeout, text);
+  if (/denied|permission/i.test(text)) return new PositionError(POSITION_ERROR.permissionDenied, text);
+  return new PositionError(POSITION_ERROR.positionUnavailable, text);
 }
 
 function isCancel(error: unknown): boolean {
@@ -53,12 +69,24 @@ export function capacitorDevice(): Device {
         const position = await Geolocation.getCurrentPosition({
           enableHighAccuracy: options.highAccuracy ?? false,
           timeout: options.timeoutMs ?? 20_000,
+          ...(options.maximumAgeMs !== undefined ? { maximumAge: options.maximumAgeMs } : {}),
+        }).catch((error: unknown) => {
+          throw toPositionError(error);
         });
         return {
           latitude: position.coords.latitude,
           longitude: position.coords.longitude,
           accuracy: position.coords.accuracy,
         };
+      },
+    },
+    settings: {
+      async openAppSettings() {
+        // iOS opens the app's own settings page for this address; Android has no such address and
+        // no settings plugin is bundled, so there is nothing to open there.
+        if (!native || platform !== 'ios') return false;
+        window.open('app-settings:', '_system');
+        return true;
       },
     },
     push: {

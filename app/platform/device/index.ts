@@ -3,6 +3,8 @@ import type { Device } from './types.js';
 
 export type * from './types.js';
 export { ClipboardUnavailableError } from './webClipboard.js';
+export { PositionError, POSITION_ERROR } from './types.js';
+export { toPositionError } from './capacitor.js';
 
 let current: Device | undefined;
 

@@ -28,8 +28,32 @@ export interface Coordinates {
   accuracy?: number;
 }
 
+/** Why no position came, by the W3C geolocation codes. */
+export type PositionErrorCode = 1 | 2 | 3;
+export const POSITION_ERROR = { permissionDenied: 1, positionUnavailable: 2, timeout: 3 } as const;
+
+/** A position request that failed; `code` tells the reason apart on every platform. */
+export class PositionError extends Error {
+  constructor(
+    readonly code: PositionErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
 export interface PositionDoor {
-  current(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<Coordinates>;
+  /** Fails with a `PositionError`. `maximumAgeMs`: a cached position no older than this will do. */
+  current(options?: { timeoutMs?: number; highAccuracy?: boolean; maximumAgeMs?: number }): Promise<Coordinates>;
+}
+
+export interface SettingsDoor {
+  /**
+   * Opens the application's page of the phone's settings (where location is allowed). Resolves
+   * false, opening nothing, where there is no bridge to the settings (a plain browser).
+   */
+  openAppSettings(): Promise<boolean>;
 }
 
 export interface PushDoor {
@@ -103,6 +127,7 @@ export interface AppInfoDoor {
 export interface Device {
   camera: CameraDoor;
   position: PositionDoor;
+  settings: SettingsDoor;
   push: PushDoor;
   clipboard: ClipboardDoor;
   share: ShareDoor;

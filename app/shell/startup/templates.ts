@@ -23,7 +23,7 @@ const PROVIDED_PAGES = [
   'app.vehicleRegistration',
   'app.dashboard',
 ];
-const PROVIDED_DIALOGS = ['everify', 'useragreement', 'privacyPolicy', 'findlocalgarage'];
+const PROVIDED_DIALOGS = ['everify', 'useragreement', 'privacyPolicy'];
 
 /** Registers every page and dialog template by name. */
 export function registerAppTemplates(): void {

@@ -33,12 +33,8 @@ export function vehicleRemovalPaths(ctx: WorkerContext, vehicleKey: string, owne
     values[paths.reminder(reminderKey)] = null;
     values[internal.remindersSent(reminderKey)] = null;
   }
-  const shares = read(tree, BRANCHES.shareHistory);
-  if (isObject(shares)) {
-    for (const [shareKey, share] of Object.entries(shares)) {
-      if (isObject(share) && share.carObjId === vehicleKey) values[paths.share(shareKey)] = null;
-    }
-  }
+  const shares = tree.read(ADMIN, BRANCHES.shareHistory, { query: { orderByChild: 'carObjId', equalTo: vehicleKey } });
+  for (const shareKey of childKeys(shares)) values[paths.share(shareKey)] = null;
   const parent = text(record?.parentCarObj);
   if (parent && isValidTreeKey(parent) && read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey) {
     values[`${paths.vehicleData(parent)}/claimed`] = null;
@@ -66,8 +62,9 @@ export class DeletionWorker {
     this.#requests = this.queues.queue((key) => this.#handle(key), { onError: rejectOnError(ctx, BRANCHES.deleteObj) });
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#requests.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start). */
+  onRequest(key: string): void {
+    this.#requests.schedule(key);
   }
 
   async #handle(key: string): Promise<void> {

@@ -14,6 +14,7 @@ import {
   rejectionPaths,
   rejectOnError,
   text,
+  walkChildren,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -55,8 +56,9 @@ export class VerificationEmailWorker {
     this.#first = this.queues.queue((uid) => this.#firstEmail(uid));
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#requests.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start), and once more at start. */
+  onRequest(key: string | null): void {
+    if (key !== null) this.#requests.schedule(key);
     // '' is no tree key: it stands for the sweep of marks whose requests are gone.
     this.#requests.schedule('');
   }
@@ -69,19 +71,16 @@ export class VerificationEmailWorker {
    * Catches up on first e-mails a crash may have lost between the account's creation and the queuing:
    * a recent, unverified profile that never asked for one and never got one.
    */
-  onProfiles(profiles: TreeValue | null): void {
-    if (!isObject(profiles)) return;
-    const now = this.ctx.clock.now();
-    for (const [uid, profile] of Object.entries(profiles)) {
-      if (!isObject(profile) || profile.emailVerified === true || profile.verficationStatusID !== undefined) continue;
-      if (typeof profile.timeStamp !== 'number' || now - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) continue;
-      if (this.#noAccount.has(uid) || this.#firstDone.has(uid)) continue;
-      if (read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
-        this.#firstDone.add(uid);
-        continue;
-      }
-      this.#first.schedule(uid);
+  onProfile(uid: string): void {
+    if (!isValidTreeKey(uid) || this.#noAccount.has(uid) || this.#firstDone.has(uid)) return;
+    const profile = readObject(this.ctx.tree, paths.profile(uid));
+    if (!profile || profile.emailVerified === true || profile.verficationStatusID !== undefined) return;
+    if (typeof profile.timeStamp !== 'number' || this.ctx.clock.now() - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) return;
+    if (read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
+      this.#firstDone.add(uid);
+      return;
     }
+    this.#first.schedule(uid);
   }
 
   #account(uid: string) {
@@ -135,14 +134,19 @@ export class VerificationEmailWorker {
   /** Drops the marks of requests the app has since removed, so they don't pile up. */
   async #sweep(): Promise<void> {
     const { tree } = this.ctx;
-    const marks = readObject(tree, internal.handled(BRANCHES.emailEmailAddress));
-    if (!marks) return;
-    const requests = readObject(tree, BRANCHES.emailEmailAddress) ?? {};
-    const values: UpdateValues = {};
-    for (const key of Object.keys(marks)) {
-      if (!(key in requests)) values[internal.handled(BRANCHES.emailEmailAddress, key)] = null;
+    const marks = internal.handled(BRANCHES.emailEmailAddress);
+    const gone: string[] = [];
+    await walkChildren(tree, marks, (keys) => {
+      for (const key of keys) {
+        if (!isValidTreeKey(key) || read(tree, paths.verificationEmail(key)) === null) gone.push(key);
+      }
+    });
+    // One commit for the marks of a page at most, so a long backlog never makes one huge update.
+    for (let at = 0; at < gone.length; at += 256) {
+      const values: UpdateValues = {};
+      for (const key of gone.slice(at, at + 256)) values[internal.handled(BRANCHES.emailEmailAddress, key)] = null;
+      await commit(this.ctx, values);
     }
-    await commit(this.ctx, values);
   }
 }
 
@@ -167,8 +171,9 @@ export class ShareEmailWorker {
     this.#requests = this.queues.queue((key) => this.#handle(key), { onError: rejectOnError(ctx, BRANCHES.emailshareHistory) });
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#requests.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start). */
+  onRequest(key: string): void {
+    this.#requests.schedule(key);
   }
 
   async #handle(key: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { isValidTreeKey, paths } from '../../../contract/tree/paths.js';
-import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import type { TreeObject } from '../../../contract/tree/value.js';
 import type { MotTest, Valuation, VehicleSources } from '../sources/types.js';
 import { addYears, toDayMonthYear, toTime } from './dates.js';
 import { touchGarageEntries } from './garageTouch.js';
@@ -9,6 +9,7 @@ import {
   errorText,
   internal,
   isObject,
+  read,
   readObject,
   Retries,
   text,
@@ -127,23 +128,21 @@ export class NewVehicleWorker {
     this.#queue = this.queues.queue((uid) => this.#prepare(uid), { locked: false, onError: (uid, error) => this.#giveUp(uid, error) });
   }
 
-  /** Called with each value of `profiles`. */
-  onProfiles(profiles: TreeValue | null): void {
-    if (!isObject(profiles)) return;
-    for (const [uid, profile] of Object.entries(profiles)) {
-      if (isObject(profile) && profile.preloader === true) this.#queue.schedule(uid);
-    }
+  /** Called with each profile that changed (and each one at start). */
+  onProfile(uid: string): void {
+    if (isValidTreeKey(uid) && read(this.ctx.tree, `${paths.profile(uid)}/preloader`) === true) this.#queue.schedule(uid);
   }
 
   /**
-   * Called with each value of `carObj`. A vehicle whose adding landed just after the worker decided to
-   * clear `preloader` would otherwise wait for the user's next vehicle; this picks it up on its own.
+   * Called with each vehicle that changed (and each one at start). A vehicle whose adding landed just
+   * after the worker decided to clear `preloader` would otherwise wait for the user's next vehicle;
+   * this picks it up on its own.
    */
-  onVehicles(vehicles: TreeValue | null): void {
-    if (!isObject(vehicles)) return;
-    for (const record of Object.values(vehicles)) {
-      if (isObject(record) && record.history === undefined && typeof record.owner === 'string') this.#queue.schedule(record.owner);
-    }
+  onVehicle(vehicleKey: string): void {
+    const { tree } = this.ctx;
+    if (!isValidTreeKey(vehicleKey) || read(tree, paths.carObjField(vehicleKey, 'history')) !== null) return;
+    const owner = read(tree, paths.carObjField(vehicleKey, 'owner'));
+    if (typeof owner === 'string') this.#queue.schedule(owner);
   }
 
   /** Vehicle keys of the user's garage that still wait for their preparation. */

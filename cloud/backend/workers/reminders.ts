@@ -11,6 +11,7 @@ import {
   readObject,
   text,
   Timers,
+  walkChildren,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -45,10 +46,6 @@ export class ReminderWorker {
   readonly queues: WorkerQueues;
   readonly #sync: WorkerQueue;
   readonly #timers: Timers;
-  /** Per vehicle, the dates its reminders were last made from, so unrelated changes cost nothing. */
-  readonly #seen = new Map<string, string>();
-  /** The record each signature was taken from: the tree shares unchanged records between values. */
-  readonly #records = new Map<string, TreeValue>();
 
   constructor(
     private readonly ctx: WorkerContext,
@@ -56,13 +53,21 @@ export class ReminderWorker {
   ) {
     this.queues = new WorkerQueues(ctx, 'reminders');
     this.#timers = this.queues.stopWith(new Timers(ctx.clock));
+    this.queues.stopWith(this);
     // '' (no tree key) is the scan; any other key is one vehicle to bring its reminders in step.
     // A failure is only logged: the next change of the vehicle or the next day's scan does it again.
-    this.#sync = this.queues.queue((key) => (key === '' ? this.#scan() : this.#syncVehicle(key)));
+    // Each commit takes the lock itself, so the long scan never holds the other workers up.
+    this.#sync = this.queues.queue((key) => (key === '' ? this.#scan() : this.#syncVehicle(key)), { locked: false });
   }
+
+  #stopped = false;
 
   start(): void {
     this.#scheduleScan();
+  }
+
+  stop(): void {
+    this.#stopped = true;
   }
 
   #scheduleScan(): void {
@@ -70,28 +75,9 @@ export class ReminderWorker {
     this.#timers.at('scan', this.ctx.clock.now() + SCAN_INTERVAL_MS, () => this.#scheduleScan());
   }
 
-  /** Called with each value of `carObj`. */
-  onVehicles(vehicles: TreeValue | null): void {
-    const present = new Set<string>();
-    if (isObject(vehicles)) {
-      for (const [vehicleKey, record] of Object.entries(vehicles)) {
-        present.add(vehicleKey);
-        if (this.#records.get(vehicleKey) === record) continue;
-        this.#records.set(vehicleKey, record);
-        const signature = isObject(record) ? JSON.stringify(SERVER_KINDS.map((kind) => dueDate(kind.date(record)))) : '';
-        if (this.#seen.get(vehicleKey) !== signature) {
-          this.#seen.set(vehicleKey, signature);
-          this.#sync.schedule(vehicleKey);
-        }
-      }
-    }
-    for (const vehicleKey of [...this.#seen.keys()]) {
-      if (!present.has(vehicleKey)) {
-        this.#seen.delete(vehicleKey);
-        this.#records.delete(vehicleKey);
-        this.#sync.schedule(vehicleKey);
-      }
-    }
+  /** Called with each vehicle that changed: its reminders are brought in step (nothing is written when they are). */
+  onVehicle(vehicleKey: string): void {
+    this.#sync.schedule(vehicleKey);
   }
 
   /** The paths that bring one vehicle's server reminders in step; the user's `remindMe` is never overwritten. */
@@ -126,41 +112,54 @@ export class ReminderWorker {
   }
 
   #syncVehicle(vehicleKey: string): Promise<void> {
-    return commit(this.ctx, this.#syncPaths(vehicleKey));
+    return this.ctx.lock.run(() => commit(this.ctx, this.#syncPaths(vehicleKey)));
   }
 
+  /** Every vehicle and reminder, a page at a time: one commit per page, nothing of a branch held whole. */
   async #scan(): Promise<void> {
-    const { tree, clock } = this.ctx;
-    const vehicles = readObject(tree, BRANCHES.carObj) ?? {};
-    const values: UpdateValues = {};
-    for (const vehicleKey of Object.keys(vehicles)) Object.assign(values, this.#syncPaths(vehicleKey));
-    const reminders = readObject(tree, BRANCHES.reminders) ?? {};
-    for (const [reminderKey, reminder] of Object.entries(reminders)) {
-      const kind = serverKindOf(reminderKey);
-      const vehicleKey = isObject(reminder) ? text(reminder.carObjId) : null;
-      // A server reminder outlives its vehicle only if a crash came between; clear it now.
-      if (kind && (!vehicleKey || !(vehicleKey in vehicles))) {
-        values[paths.reminder(reminderKey)] = null;
-        values[internal.remindersSent(reminderKey)] = null;
-      }
-    }
-    await commit(this.ctx, values);
-
-    const sent = readObject(tree, internal.remindersSent()) ?? {};
-    const cleanup: UpdateValues = {};
-    for (const reminderKey of Object.keys(sent)) {
-      if (!(reminderKey in reminders)) cleanup[internal.remindersSent(reminderKey)] = null;
-    }
-    await commit(this.ctx, cleanup);
-
+    const { tree, clock, lock } = this.ctx;
+    const stopped = () => this.#stopped;
+    await walkChildren(tree, BRANCHES.carObj, (vehicleKeys) =>
+      lock.run(() => {
+        const values: UpdateValues = {};
+        for (const vehicleKey of vehicleKeys) Object.assign(values, this.#syncPaths(vehicleKey));
+        return commit(this.ctx, values);
+      }), stopped);
+    await walkChildren(tree, BRANCHES.reminders, (reminderKeys) =>
+      lock.run(() => {
+        const values: UpdateValues = {};
+        for (const reminderKey of reminderKeys) {
+          if (!serverKindOf(reminderKey) || !isValidTreeKey(reminderKey)) continue;
+          const vehicleKey = text(read(tree, `${paths.reminder(reminderKey)}/carObjId`));
+          // A server reminder outlives its vehicle only if a crash came between; clear it now.
+          if (!vehicleKey || !isValidTreeKey(vehicleKey) || tree.childKeys(paths.carObj(vehicleKey), { limit: 1 }).length === 0) {
+            values[paths.reminder(reminderKey)] = null;
+            values[internal.remindersSent(reminderKey)] = null;
+          }
+        }
+        return commit(this.ctx, values);
+      }), stopped);
+    await walkChildren(tree, internal.remindersSent(), (reminderKeys) =>
+      lock.run(() => {
+        const cleanup: UpdateValues = {};
+        for (const reminderKey of reminderKeys) {
+          if (!isValidTreeKey(reminderKey) || tree.childKeys(paths.reminder(reminderKey), { limit: 1 }).length === 0) {
+            cleanup[internal.remindersSent(reminderKey)] = null;
+          }
+        }
+        return commit(this.ctx, cleanup);
+      }), stopped);
     const now = clock.now();
-    for (const [reminderKey, reminder] of Object.entries(readObject(tree, BRANCHES.reminders) ?? {})) {
-      await commit(this.ctx, this.#reminderMail(reminderKey, reminder, now));
-    }
+    await walkChildren(tree, BRANCHES.reminders, async (reminderKeys) => {
+      for (const reminderKey of reminderKeys) {
+        if (!isValidTreeKey(reminderKey)) continue;
+        await lock.run(() => commit(this.ctx, this.#reminderMail(reminderKey, read(tree, paths.reminder(reminderKey)), now)));
+      }
+    }, stopped);
   }
 
   /** The e-mail for one reminder, if it falls due within 30 days and has not been sent for this date. */
-  #reminderMail(reminderKey: string, reminder: TreeValue, now: number): UpdateValues {
+  #reminderMail(reminderKey: string, reminder: TreeValue | null, now: number): UpdateValues {
     const { tree } = this.ctx;
     if (!isObject(reminder) || reminder.remindMe !== true) return {};
     const eventDate = dueDate(reminder.eventDate);

@@ -267,6 +267,55 @@ export function watch(tree: TreeDatabase, path: string, onValue: (value: TreeVal
   return tree.subscribe(ADMIN, path, {}, (event) => onValue(event.value));
 }
 
+/** How many keys a walk of a branch takes at a time; the loop turns between pages. */
+export const WALK_PAGE = 64;
+
+/**
+ * Calls `onKeys` with the child keys of `path`, a page at a time, letting the event loop turn between
+ * pages; reads no values, so a branch of any size is walked in little memory. Stops early once
+ * `stopped()` says so. `onKeys` may be async (a page's commit).
+ */
+export async function walkChildren(
+  tree: TreeDatabase,
+  path: string,
+  onKeys: (keys: string[]) => void | Promise<void>,
+  stopped: () => boolean = () => false,
+): Promise<void> {
+  let after: string | undefined;
+  while (!stopped()) {
+    const keys = tree.childKeys(path, after === undefined ? { limit: WALK_PAGE } : { after, limit: WALK_PAGE });
+    if (keys.length === 0) return;
+    await onKeys(keys);
+    after = keys[keys.length - 1];
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Hands `onKey` each child of `path` that a committed write touched, and every child once when the
+ * branch was written whole (or at `catchUp`, the start): the watcher holds no value of the branch.
+ */
+export function watchChildKeys(
+  tree: TreeDatabase,
+  path: string,
+  onKey: (key: string) => void,
+  options: { catchUp?: boolean; onWalkError?: (error: unknown) => void } = {},
+): Unsubscribe {
+  let stopped = false;
+  const walk = () => {
+    walkChildren(tree, path, (keys) => keys.forEach(onKey), () => stopped).catch((error: unknown) => options.onWalkError?.(error));
+  };
+  const unsubscribe = tree.watchChildKeys(path, (changed) => {
+    if (changed === 'all') walk();
+    else for (const key of changed) onKey(key);
+  });
+  if (options.catchUp) walk();
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
+}
+
 export function childKeys(value: TreeValue | null): string[] {
   return isObject(value) ? Object.keys(value) : [];
 }

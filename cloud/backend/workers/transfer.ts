@@ -18,6 +18,7 @@ import {
   rejectOnError,
   text,
   Timers,
+  walkChildren,
   type UpdateValues,
   type WorkerContext,
 } from './runtime.js';
@@ -96,8 +97,9 @@ export class TransferWorker {
     this.#errors = this.queues.queue((key) => this.#handleError(key));
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#queue.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start). */
+  onRequest(key: string): void {
+    this.#queue.schedule(key);
   }
 
   /**
@@ -106,18 +108,21 @@ export class TransferWorker {
    */
   start(): void {
     this.#timers.at('', this.ctx.clock.now() + SWEEP_MS, () => {
-      const requests = readObject(this.ctx.tree, BRANCHES.transferownership) ?? {};
-      const now = this.ctx.clock.now();
-      for (const [key, request] of Object.entries(requests)) {
-        const tranDate = isObject(request) ? request.tranDate : undefined;
-        if (typeof tranDate !== 'number' || now >= tranDate + TRANSFER_LIFETIME_MS) this.#queue.schedule(key);
-      }
+      const { tree, clock } = this.ctx;
+      const now = clock.now();
+      walkChildren(tree, BRANCHES.transferownership, (keys) => {
+        for (const key of keys) {
+          if (!isValidTreeKey(key)) continue;
+          const tranDate = read(tree, `${paths.transfer(key)}/tranDate`);
+          if (typeof tranDate !== 'number' || now >= tranDate + TRANSFER_LIFETIME_MS) this.#queue.schedule(key);
+        }
+      }).catch((error: unknown) => this.queues.failed('', error));
       this.start();
     });
   }
 
-  onErrorReports(value: TreeValue | null): void {
-    this.#errors.scheduleChildren(value);
+  onErrorReport(key: string): void {
+    this.#errors.schedule(key);
   }
 
   /** A transfer waiting for its recipient's account or profile looks again whenever profiles change. */

@@ -66,8 +66,9 @@ export class VerificationWorker {
     this.#queue = this.queues.queue((key) => this.#handle(key), { locked: false, onError: rejectOnError(ctx, BRANCHES.vehicleVerification) });
   }
 
-  onRequests(value: TreeValue | null): void {
-    this.#queue.scheduleChildren(value);
+  /** Called with each request that changed (and each one at start). */
+  onRequest(key: string): void {
+    this.#queue.schedule(key);
   }
 
   /** Why the request can't be judged at all: it then only leaves a record of itself. */

@@ -43,6 +43,8 @@ class Splice {
   private readonly fresh = new Set<TreeObject>();
   /** Fresh objects whose key order must be redone (export form: a new key or a moved priority). */
   private readonly unsorted = new Set<TreeObject>();
+  /** Per fresh object, the keys that hold fresh children: the only places the write can have emptied. */
+  private readonly freshChildren = new Map<TreeObject, Set<string>>();
 
   constructor(private readonly exportForm: boolean) {}
 
@@ -61,6 +63,11 @@ class Splice {
       delete out[key];
     } else {
       setChild(out, key, child);
+      if (typeof child === 'object' && this.fresh.has(child)) {
+        let keys = this.freshChildren.get(out);
+        if (!keys) this.freshChildren.set(out, (keys = new Set()));
+        keys.add(key);
+      }
       if (this.exportForm && (old === undefined || priorityOf(old) !== priorityOf(child))) this.unsorted.add(out);
     }
     return out;
@@ -121,12 +128,15 @@ class Splice {
     return pruned;
   }
 
-  /** Drops the objects the write left without children. Only fresh objects can be empty. */
+  /**
+   * Drops the objects the write left without children. Only fresh objects can be empty, and only the
+   * keys the write put fresh children at are visited, so a large object costs only its changed keys.
+   */
   private prune(value: TreeValue | null): TreeValue | null {
     if (value === null || typeof value !== 'object' || !this.fresh.has(value)) return value;
-    for (const key in value) {
-      const child = value[key] as TreeValue;
-      if (key !== PRIORITY_KEY && typeof child === 'object' && this.fresh.has(child) && this.prune(child) === null) {
+    for (const key of this.freshChildren.get(value) ?? []) {
+      const child = childOf(value, key);
+      if (child !== undefined && typeof child === 'object' && this.fresh.has(child) && this.prune(child) === null) {
         delete value[key];
       }
     }

@@ -1,6 +1,6 @@
 import type { TreeObject, TreeValue } from '../../../contract/index.js';
-import { isPrefix } from '../paths.js';
 import type { PathKeys, Reader } from '../types.js';
+import { deepFreeze } from './apply.js';
 import { childOf, setChild, valueAt } from './node.js';
 
 export interface PlainChange {
@@ -24,18 +24,47 @@ function put(target: TreeValue | null, keys: PathKeys, from: number, value: Tree
   return object;
 }
 
-/** Reads the tree as it will be once `changes` (non-overlapping) have landed over `before`. */
+/** The changes of one write by path: a change sits at the node of its path, never above another. */
+interface ChangeNode {
+  change?: PlainChange;
+  children?: Map<string, ChangeNode>;
+}
+
+function changesBelow(node: ChangeNode, out: PlainChange[]): void {
+  if (node.change) out.push(node.change);
+  if (node.children) for (const child of node.children.values()) changesBelow(child, out);
+}
+
+/**
+ * Reads the tree as it will be once `changes` (non-overlapping) have landed over `before`.
+ * A read costs its path's depth plus the changes below it, whatever the number of changes elsewhere,
+ * so judging every record of a many-path write stays linear in its paths. Values read are frozen:
+ * the written values are shared between reads instead of copied for each.
+ */
 export function overlayReader(before: Reader, changes: readonly PlainChange[]): Reader {
+  const root: ChangeNode = {};
+  for (const change of changes) {
+    let node = root;
+    for (const key of change.keys) {
+      node.children ??= new Map();
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = {}));
+      node = next;
+    }
+    node.change = { keys: change.keys, value: deepFreeze(change.value) };
+  }
   return (path) => {
-    for (const change of changes) {
-      if (isPrefix(change.keys, path)) return structuredClone(valueAt(change.value, path, change.keys.length));
+    let node: ChangeNode | undefined = root;
+    for (let depth = 0; node; depth++) {
+      if (node.change) return valueAt(node.change.value, path, node.change.keys.length);
+      if (depth === path.length) break;
+      node = node.children?.get(path[depth] as string);
     }
+    if (!node) return before(path);
+    const below: PlainChange[] = [];
+    changesBelow(node, below);
     let value = before(path);
-    for (const change of changes) {
-      if (change.keys.length > path.length && isPrefix(path, change.keys)) {
-        value = put(value, change.keys, path.length, structuredClone(change.value));
-      }
-    }
-    return value;
+    for (const change of below) value = put(value, change.keys, path.length, change.value);
+    return value === null ? null : deepFreeze(value);
   };
 }
