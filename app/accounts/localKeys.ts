@@ -1,3 +1,5 @@
+import { readText, removeKey, writeText } from '../platform/storage/localCopies.js';
+
 /** The local-storage keys the account screens write. */
 export const LOCAL_KEYS = {
   /** A copy of the signed-in account's data, without any token. */
@@ -6,38 +8,8 @@ export const LOCAL_KEYS = {
   kelometerfilter: 'kelometerfilter',
 } as const;
 
-// A phone with storage switched off must not break sign-in or settings.
-function storage(): Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-export const localKeys = {
-  get(key: string): string | null {
-    try {
-      return storage()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      storage()?.setItem(key, value);
-    } catch {
-      // Storage full or refused: the preference simply does not persist.
-    }
-  },
-  remove(key: string): void {
-    try {
-      storage()?.removeItem(key);
-    } catch {
-      // Nothing to remove.
-    }
-  },
-};
+/** Sign-in and settings go on without storage: a preference simply does not persist. */
+export const localKeys = { get: readText, set: writeText, remove: removeKey };
 
 /** The distance unit: true for kilometres. Anything but the JSON text `true` counts as miles. */
 export function readKmFilter(): boolean {
