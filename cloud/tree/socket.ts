@@ -87,6 +87,35 @@ interface Outgoing {
   text: string | null;
 }
 
+/** First in, first out, without the cost of `Array.shift` on a long backlog. */
+class Queue<T> {
+  #items: Array<T | undefined> = [];
+  #head = 0;
+
+  get length(): number {
+    return this.#items.length - this.#head;
+  }
+
+  push(item: T): void {
+    this.#items.push(item);
+  }
+
+  peek(): T | undefined {
+    return this.#items[this.#head];
+  }
+
+  shift(): T | undefined {
+    if (this.#head >= this.#items.length) return undefined;
+    const item = this.#items[this.#head];
+    this.#items[this.#head++] = undefined;
+    if (this.#head >= 1_024 && this.#head * 2 >= this.#items.length) {
+      this.#items = this.#items.slice(this.#head);
+      this.#head = 0;
+    }
+    return item;
+  }
+}
+
 type Parsed = { ok: true; message: ClientMessage } | { ok: false; id: number; code: TreeErrorCode; message: string };
 
 /** One WebSocket connection of the tree protocol: who it speaks for, its subscriptions, its limits. */
@@ -97,7 +126,7 @@ export class TreeSocketSession {
   #expiry: ReturnType<typeof setTimeout> | null = null;
 
   // Incoming: frames are handled in arrival order, as fast as the limits allow.
-  #inbox: Received[] = [];
+  #inbox = new Queue<Received>();
   #inboxBytes = 0;
   #readingPaused = false;
   #pumpScheduled = false;
@@ -111,7 +140,7 @@ export class TreeSocketSession {
   #windowCount = 0;
 
   // Outgoing: frames wait here until the byte budget and the connection take them.
-  #outbox: Outgoing[] = [];
+  #outbox = new Queue<Outgoing>();
   #outboxBytes = 0;
   #tokens: number;
   #tokensAt = Date.now();
@@ -170,9 +199,9 @@ export class TreeSocketSession {
     if (this.#expiry) clearTimeout(this.#expiry);
     if (this.#wake) clearTimeout(this.#wake);
     this.#wake = null;
-    this.#inbox = [];
+    this.#inbox = new Queue();
     this.#inboxBytes = 0;
-    this.#outbox = [];
+    this.#outbox = new Queue();
     this.#outboxBytes = 0;
     const subscriptions = this.#subscriptions;
     this.#subscriptions = null;
@@ -540,7 +569,7 @@ export class TreeSocketSession {
   #flush(): void {
     if (this.#closed || this.socket.readyState !== OPEN) return;
     while (this.#outbox.length > 0) {
-      const head = this.#outbox[0]!;
+      const head = this.#outbox.peek()!;
       if (head.text === null) return;
       if (this.socket.bufferedAmount >= WIRE_HIGH_WATER) return; // `#written` comes back here
       this.#refill(Date.now());
