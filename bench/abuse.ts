@@ -1,11 +1,12 @@
 /**
  * Abuse benchmark: each attack a hostile account (or no account) can make is run against a cloud on
  * loopback while a second, well-behaved client in its own process keeps doing a small read/write
- * loop on its own profile. Prints, per attack, that victim's latency during it, whether the cloud
- * stayed up, and how long a restart on the attacked data folder took to serve. Asserts nothing.
+ * loop on its own profile (a socket write, a socket read, a token-checked REST read). Prints, per
+ * attack, that victim's latency during it, whether the cloud stayed up, and how long a restart on the
+ * attacked data folder took to serve. Asserts nothing.
  *
  *   node_modules/.bin/tsx bench/abuse.ts            (or: npm run bench -- abuse)
- *   node_modules/.bin/tsx bench/abuse.ts reads flood (only the attacks named)
+ *   node_modules/.bin/tsx bench/abuse.ts reads guesses (only the attacks named)
  *   ABUSE_SEED_RECORDS=300000 node_modules/.bin/tsx bench/abuse.ts branch
  *
  * Every attack gets a fresh cloud (the real `cloud/main.ts`, default limits) on its own data folder.
@@ -219,17 +220,26 @@ async function victim(url: string, token: string, uid: string): Promise<void> {
         if (socket) reconnects++;
         socket = await signedIn(url, token);
       }
-      const steps: Message[] = [
-        { t: 'set', path: `profiles/${uid}/firstName`, value: `Victim${n % 100}` },
-        { t: 'get', path: `profiles/${uid}/firstName` },
+      const steps: Array<() => Promise<boolean>> = [
+        async () => (await socket!.request({ t: 'set', path: `profiles/${uid}/firstName`, value: `Victim${n % 100}` }, 120_000)).t === 'ok',
+        async () => (await socket!.request({ t: 'get', path: `profiles/${uid}/firstName` }, 120_000)).t === 'ok',
+        // The REST door checks the token on every request, as the app's HTTP calls do.
+        async () => {
+          const answer = await fetch(`${url}/db/profiles/${uid}/firstName.json`, {
+            headers: { authorization: `Bearer ${token}` },
+            signal: AbortSignal.timeout(120_000),
+          });
+          await answer.arrayBuffer();
+          return answer.ok;
+        },
       ];
       for (const step of steps) {
         pendingSince = performance.now();
-        const answer = await socket.request(step, 120_000);
+        const ok = await step();
         if (stopping) break;
         latencies.push(performance.now() - pendingSince);
         pendingSince = null;
-        if (answer.t !== 'ok') failures++;
+        if (!ok) failures++;
       }
     } catch {
       failures++;
@@ -331,7 +341,7 @@ const ATTACKS: Attack[] = [
       for (let i = 0; i < 100_000; i++) values[`garage/g${String(i).padStart(6, '0')}`] = { car: vehicle, carMod: 1_700_000_000_000 + i, pad: 'p'.repeat(40) };
       const started = performance.now();
       const answer = await socket.request({ t: 'update', path: `profiles/${attacker.uid}`, values }, 150_000);
-      const own = `${answer.t === 'ok' ? 'accepted' : String(answer.code)} in ${((performance.now() - started) / 1000).toFixed(1)} s`;
+      const own = `${answer.t === 'ok' ? 'accepted' : `${String(answer.code)} (${String(answer.message).slice(0, 80)})`} in ${((performance.now() - started) / 1000).toFixed(1)} s`;
       const anonymous = await Socket.open(url);
       const wide: Record<string, number> = {};
       for (let i = 0; i < 400_000; i++) wide[`test/a${i}`] = i;
@@ -447,7 +457,7 @@ const ATTACKS: Attack[] = [
 /** A one-field write on a branch of 1,000 records against the same write on a branch of many. */
 async function branchCost(): Promise<void> {
   const target = Number(process.env.ABUSE_SEED_RECORDS ?? 300_000);
-  const budgetMs = Number(process.env.ABUSE_SEED_BUDGET_MS ?? 120_000);
+  const budgetMs = Number(process.env.ABUSE_SEED_BUDGET_MS ?? 240_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-abuse-'));
   const cloud = await startCloud(dataDir);
   try {
