@@ -27,7 +27,7 @@ export interface TreeSocketLimits {
 export const DEFAULT_TREE_SOCKET_LIMITS: TreeSocketLimits = Object.freeze({
   maxMessagesPerSecond: 5_000,
   maxBytesPerSecond: 4 * 1024 * 1024,
-  maxBurstBytes: 8 * 1024 * 1024,
+  maxBurstBytes: 4 * 1024 * 1024,
   maxInFlight: 1_000,
   maxBufferedBytes: 48 * 1024 * 1024,
   maxSubscriptions: 10_000,
@@ -59,6 +59,7 @@ const INBOX_PAUSE_BYTES = 1024 * 1024;
 /** One socket handles at most this many frames, or this long, before the others get a turn. */
 const TURN_FRAMES = 64;
 const TURN_MS = 4;
+const TURN_BYTES = 256 * 1024;
 /** Serialising a large answer gives the loop back this often. */
 const SERIALISE_SLICE_MS = 4;
 /** How long a closed socket's last frames may take to leave before the connection is cut. */
@@ -234,6 +235,7 @@ export class TreeSocketSession {
     this.#pumping = true;
     try {
       const started = performance.now();
+      const outboxAtStart = this.#outboxBytes + this.socket.bufferedAmount;
       let handled = 0;
       while (this.#inbox.length > 0 && !this.#closed) {
         const wait = this.#waitBeforeNext();
@@ -241,7 +243,8 @@ export class TreeSocketSession {
           if (wait > 0) this.#wakeIn(wait);
           break;
         }
-        if (handled >= TURN_FRAMES || performance.now() - started >= TURN_MS) {
+        const produced = this.#outboxBytes + this.socket.bufferedAmount - outboxAtStart;
+        if (handled >= TURN_FRAMES || produced >= TURN_BYTES || performance.now() - started >= TURN_MS) {
           this.#schedulePump();
           break;
         }
