@@ -9,6 +9,10 @@
  *   node_modules/.bin/tsx bench/abuse.ts reads guesses (only the attacks named)
  *   ABUSE_SEED_RECORDS=300000 node_modules/.bin/tsx bench/abuse.ts branch
  *
+ * ABUSE_RECORD_ROUNDS (default 8) sets how many 15 MB PATCHes the records attack sends;
+ * ABUSE_SEED_RECORDS (300,000) and ABUSE_SEED_BUDGET_MS (240,000) bound the branch-size measurement,
+ * which seeds records until either is reached and says so when the budget ran out first.
+ *
  * Every attack gets a fresh cloud (the real `cloud/main.ts`, default limits) on its own data folder.
  * Every loop is bounded in count and time: an attack that is not answered is abandoned after its cap.
  */
