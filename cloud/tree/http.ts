@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { TREE_SOCKET_PATH } from '../../contract/index.js';
 import { registerTreeRest } from './rest.js';
@@ -67,10 +67,28 @@ export function registerTreeRoutes(app: FastifyInstance, options: TreeRoutesOpti
 }
 
 const CLOSE_GRACE_MS = 500;
+/** How long a socket closed for breaking the protocol may take to answer the close. */
+const PROTOCOL_CLOSE_GRACE_MS = 5_000;
 
 /** Options for `@fastify/websocket` that the tree protocol expects. */
 export const treeWebSocketOptions = {
   options: { maxPayload: MAX_SOCKET_FRAME, perMessageDeflate: false, clientTracking: true },
+  /**
+   * A frame that breaks the protocol (over the size limit: 1009, text that is not UTF-8: 1007, a
+   * malformed frame: 1002) has already been answered by ws with a close frame of that code. Cutting
+   * the connection at once, as the plugin does by default, would often lose that frame; the peer
+   * gets a moment to read it and answer.
+   */
+  errorHandler(this: FastifyInstance, error: Error, socket: WebSocket, request: FastifyRequest) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+      request.log.info({ code }, 'closed a socket that broke the WebSocket protocol');
+      setTimeout(() => socket.terminate(), PROTOCOL_CLOSE_GRACE_MS).unref();
+      return;
+    }
+    request.log.error({ err: error }, 'tree socket failed');
+    socket.terminate();
+  },
   /** On shutdown, tells every client to come back later (1001), then cuts whoever lingers. */
   preClose(this: FastifyInstance, done: () => void) {
     const server = this.websocketServer;

@@ -2,15 +2,24 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { FRAME_LIMITS, frameRefusal, parseLimitedJson } from './jsonLimits.js';
+import { sliceJson } from './sliceJson.js';
 import { TreeError, type Authenticate, type Principal, type TreeDatabase, type Unsubscribe, type ValueEvent } from './types.js';
 
-/** What one socket may cost the cloud before it is closed. */
+/**
+ * What one socket may cost the cloud. A socket that asks faster than these rates is slowed (its
+ * requests wait and its reading pauses, so its own sends back up); only one that does not read what
+ * it is sent is closed.
+ */
 export interface TreeSocketLimits {
-  /** Messages accepted per second (fixed one-second window). */
+  /** Messages handled per second (fixed one-second window); more wait for the next second. */
   maxMessagesPerSecond: number;
-  /** Requests received but not yet answered (writes awaiting durability, requests queued behind `auth`). */
+  /** Bytes sent per second, on average; past it the socket's requests and values wait. */
+  maxBytesPerSecond: number;
+  /** Bytes that may go out at once before the per-second rate applies. */
+  maxBurstBytes: number;
+  /** Requests received but not yet answered (writes awaiting durability, an `auth` being checked); more wait. */
   maxInFlight: number;
-  /** Bytes queued for sending; past this the peer reads too slowly and is dropped. */
+  /** Bytes waiting to be sent; past this the peer reads too slowly and is closed (1008). */
   maxBufferedBytes: number;
   /** Live subscriptions per socket. */
   maxSubscriptions: number;
@@ -18,6 +27,8 @@ export interface TreeSocketLimits {
 
 export const DEFAULT_TREE_SOCKET_LIMITS: TreeSocketLimits = Object.freeze({
   maxMessagesPerSecond: 5_000,
+  maxBytesPerSecond: 4 * 1024 * 1024,
+  maxBurstBytes: 4 * 1024 * 1024,
   maxInFlight: 1_000,
   maxBufferedBytes: 48 * 1024 * 1024,
   maxSubscriptions: 10_000,
@@ -39,6 +50,22 @@ export interface TreeSocketContext {
 const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
 const OPEN = 1;
 
+/** Frames handed to the connection at once; the rest wait in the session, where they can be counted and dropped. */
+const WIRE_HIGH_WATER = 256 * 1024;
+/** Requests wait while this much of the socket's output has not left yet. */
+const OUTPUT_BACKLOG = 1024 * 1024;
+/** Reading pauses when this many frames (or bytes) wait to be handled, and resumes below a quarter of it. */
+const INBOX_PAUSE_FRAMES = 256;
+const INBOX_PAUSE_BYTES = 1024 * 1024;
+/** One socket handles at most this many frames, or this long, before the others get a turn. */
+const TURN_FRAMES = 64;
+const TURN_MS = 4;
+const TURN_BYTES = 256 * 1024;
+/** Serialising a large answer gives the loop back this often. */
+const SERIALISE_SLICE_MS = 4;
+/** How long a closed socket's last frames may take to leave before the connection is cut. */
+const CLOSE_FLUSH_MS = 30_000;
+
 interface Subscription {
   readonly id: number;
   readonly path: string;
@@ -51,28 +78,85 @@ interface Subscription {
   acknowledged: boolean;
 }
 
+interface Received {
+  readonly data: RawData;
+  readonly isBinary: boolean;
+  readonly size: number;
+}
+
+/** A frame in send order; `text` is null while an answer is still being serialised. */
+interface Outgoing {
+  text: string | null;
+}
+
+/** First in, first out, without the cost of `Array.shift` on a long backlog. */
+class Queue<T> {
+  #items: Array<T | undefined> = [];
+  #head = 0;
+
+  get length(): number {
+    return this.#items.length - this.#head;
+  }
+
+  push(item: T): void {
+    this.#items.push(item);
+  }
+
+  peek(): T | undefined {
+    return this.#items[this.#head];
+  }
+
+  shift(): T | undefined {
+    if (this.#head >= this.#items.length) return undefined;
+    const item = this.#items[this.#head];
+    this.#items[this.#head++] = undefined;
+    if (this.#head >= 1_024 && this.#head * 2 >= this.#items.length) {
+      this.#items = this.#items.slice(this.#head);
+      this.#head = 0;
+    }
+    return item;
+  }
+}
+
 type Parsed = { ok: true; message: ClientMessage } | { ok: false; id: number; code: TreeErrorCode; message: string };
 
 /** One WebSocket connection of the tree protocol: who it speaks for, its subscriptions, its limits. */
 export class TreeSocketSession {
   #principal: Principal = ANONYMOUS;
   #subscriptions: Map<number, Subscription> | null = null;
-  /** Messages that arrived while an `auth` was being checked; they are judged by its outcome. */
-  #waiting: ClientMessage[] | null = null;
+  #closed = false;
+  #expiry: ReturnType<typeof setTimeout> | null = null;
+
+  // Incoming: frames are handled in arrival order, as fast as the limits allow.
+  #inbox = new Queue<Received>();
+  #inboxBytes = 0;
+  #readingPaused = false;
+  #pumpScheduled = false;
+  #pumping = false;
+  /** An `auth` being checked: what follows it is judged by its outcome, so it waits. */
   #authenticating = false;
+  /** A `get` answer being serialised: what follows it waits, so answers keep their order. */
+  #serialising = false;
   #inFlight = 0;
   #windowStart = 0;
   #windowCount = 0;
-  #closed = false;
-  #expiry: ReturnType<typeof setTimeout> | null = null;
   /** The token the current principal signed in with, checked again when its account's sessions end. */
   #token: string | null = null;
   #recheckAfterAuth = false;
+
+  // Outgoing: frames wait here until the byte budget and the connection take them.
+  #outbox = new Queue<Outgoing>();
+  #outboxBytes = 0;
+  #tokens: number;
+  #tokensAt = Date.now();
+  #wake: ReturnType<typeof setTimeout> | null = null;
+  #wakeAt = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: TreeSocketContext,
   ) {
+    this.#tokens = context.limits.maxBurstBytes;
     socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
     socket.on('close', () => this.#end());
   }
@@ -85,13 +169,34 @@ export class TreeSocketSession {
   shut(code: number, reason: string): void {
     if (this.#closed) return;
     this.#end();
+    // Read on, so that the peer's close answer arrives and unread input does not turn the close into a reset.
+    this.socket.resume();
     try {
       this.socket.close(code, reason);
     } catch {
       // already closing
     }
-    // A peer that does not answer the close handshake must not hold the socket open.
-    setTimeout(() => this.socket.terminate(), 1_000).unref();
+    this.#cutWhenFlushed();
+  }
+
+  /**
+   * A peer that does not answer the close handshake must not hold the socket open; but the close
+   * frame (with its reason) must have left this process first, or the peer sees a bare reset.
+   */
+  #cutWhenFlushed(): void {
+    const started = Date.now();
+    const check = setInterval(() => {
+      const state = this.socket.readyState;
+      if (state !== OPEN && state !== 2 /* CLOSING */) {
+        clearInterval(check);
+        return;
+      }
+      if (this.socket.bufferedAmount === 0 || Date.now() - started >= CLOSE_FLUSH_MS) {
+        clearInterval(check);
+        this.socket.terminate();
+      }
+    }, 1_000);
+    check.unref();
   }
 
   /** Checks the sign-in again if it is `uid`'s; a token that no longer passes closes the socket with 4001. */
@@ -107,23 +212,99 @@ export class TreeSocketSession {
   #end(): void {
     this.#closed = true;
     if (this.#expiry) clearTimeout(this.#expiry);
-    this.#waiting = null;
+    if (this.#wake) clearTimeout(this.#wake);
+    this.#wake = null;
+    this.#inbox = new Queue();
+    this.#inboxBytes = 0;
+    this.#outbox = new Queue();
+    this.#outboxBytes = 0;
     const subscriptions = this.#subscriptions;
     this.#subscriptions = null;
     if (subscriptions) for (const subscription of subscriptions.values()) this.#stop(subscription);
   }
 
+  // --- incoming ---
+
   #receive(data: RawData, isBinary: boolean): void {
     if (this.#closed) return;
+    const size = frameSize(data);
+    this.#inbox.push({ data, isBinary, size });
+    this.#inboxBytes += size;
+    if (!this.#pumpScheduled && !this.#pumping) this.#pump();
+    else this.#adjustReading();
+  }
+
+  #schedulePump(): void {
+    if (this.#pumpScheduled || this.#closed || this.#inbox.length === 0) return;
+    this.#pumpScheduled = true;
+    setImmediate(() => {
+      this.#pumpScheduled = false;
+      this.#pump();
+    });
+  }
+
+  /** Handles waiting frames until a limit says wait or this socket's turn is over. */
+  #pump(): void {
+    if (this.#pumping) return;
+    this.#pumping = true;
+    try {
+      const started = performance.now();
+      const outboxAtStart = this.#outboxBytes + this.socket.bufferedAmount;
+      let handled = 0;
+      while (this.#inbox.length > 0 && !this.#closed) {
+        const wait = this.#waitBeforeNext();
+        if (wait !== null) {
+          if (wait > 0) this.#wakeIn(wait);
+          break;
+        }
+        const produced = this.#outboxBytes + this.socket.bufferedAmount - outboxAtStart;
+        if (handled >= TURN_FRAMES || produced >= TURN_BYTES || performance.now() - started >= TURN_MS) {
+          this.#schedulePump();
+          break;
+        }
+        const next = this.#inbox.shift()!;
+        this.#inboxBytes -= next.size;
+        this.#windowCount++;
+        handled++;
+        this.#handle(next.data, next.isBinary);
+      }
+    } finally {
+      this.#pumping = false;
+    }
+    this.#adjustReading();
+  }
+
+  /** null: the next frame may be handled now; 0: wait for an answer or a drain; n > 0: wait n ms. */
+  #waitBeforeNext(): number | null {
+    const limits = this.context.limits;
+    if (this.#authenticating || this.#serialising || this.#inFlight >= limits.maxInFlight) return 0;
+    // With at most a quarter of the limit waiting, one answer (at most half of it) never tips a socket over.
+    const backlog = Math.min(OUTPUT_BACKLOG, limits.maxBufferedBytes / 4);
+    if (this.#outboxBytes + this.socket.bufferedAmount > backlog) return 0;
     const now = Date.now();
     if (now - this.#windowStart >= 1_000) {
       this.#windowStart = now;
       this.#windowCount = 0;
     }
-    if (++this.#windowCount > this.context.limits.maxMessagesPerSecond) {
-      this.shut(POLICY_VIOLATION, `Too many messages: at most ${this.context.limits.maxMessagesPerSecond} per second`);
-      return;
+    if (this.#windowCount >= limits.maxMessagesPerSecond) return this.#windowStart + 1_000 - now;
+    this.#refill(now);
+    if (this.#tokens < 0) return Math.ceil((-this.#tokens / limits.maxBytesPerSecond) * 1_000);
+    return null;
+  }
+
+  /** A socket with much unhandled input stops being read, so that its peer's sends back up. */
+  #adjustReading(): void {
+    if (this.#closed) return;
+    if (!this.#readingPaused && (this.#inbox.length >= INBOX_PAUSE_FRAMES || this.#inboxBytes >= INBOX_PAUSE_BYTES)) {
+      this.#readingPaused = true;
+      this.socket.pause();
+    } else if (this.#readingPaused && this.#inbox.length < INBOX_PAUSE_FRAMES / 4 && this.#inboxBytes < INBOX_PAUSE_BYTES / 4) {
+      this.#readingPaused = false;
+      this.socket.resume();
     }
+  }
+
+  #handle(data: RawData, isBinary: boolean): void {
     if (isBinary) {
       this.#sendError(0, 'BAD_MESSAGE', 'Binary frames are not understood; send one JSON object per text frame.');
       return;
@@ -133,34 +314,18 @@ export class TreeSocketSession {
       this.#sendError(parsed.id, parsed.code, parsed.message);
       return;
     }
-    if (this.#waiting) {
-      if (!this.#admit()) return;
-      this.#waiting.push(parsed.message);
-      return;
-    }
     this.#dispatch(parsed.message);
   }
 
-  /** Counts one more unanswered request, or closes the socket when there are too many. */
-  #admit(): boolean {
-    if (this.#inFlight >= this.context.limits.maxInFlight) {
-      this.shut(POLICY_VIOLATION, `Too many requests in flight: at most ${this.context.limits.maxInFlight}`);
-      return false;
-    }
-    this.#inFlight++;
-    return true;
-  }
-
-  #dispatch(message: ClientMessage, admitted = false): void {
+  #dispatch(message: ClientMessage): void {
     try {
       switch (message.t) {
         case 'ping':
           this.#sendOk(message.id);
           break;
         case 'auth':
-          if (!admitted && !this.#admit()) return;
           this.#authenticate(message.id, message.token);
-          return;
+          break;
         case 'get':
           this.#get(message.id, message.path, message.query);
           break;
@@ -172,19 +337,23 @@ export class TreeSocketSession {
           break;
         case 'set':
         case 'update':
-          if (!admitted && !this.#admit()) return;
           this.#write(message);
-          return;
+          break;
       }
     } catch (error) {
       this.#sendFailure(message.id, error, message.t);
     }
-    if (admitted) this.#inFlight--;
+  }
+
+  /** Counts an answer that has come back, and lets waiting frames go on. */
+  #answered(): void {
+    this.#inFlight--;
+    this.#schedulePump();
   }
 
   #authenticate(id: number, token: string | null): void {
     this.#authenticating = true;
-    this.#waiting = [];
+    this.#inFlight++;
     let outcome: Promise<Principal>;
     try {
       outcome = this.context.authenticate(token);
@@ -193,43 +362,28 @@ export class TreeSocketSession {
     }
     outcome.then(
       (principal) => {
-        this.#inFlight--;
+        this.#authenticating = false;
+        if (this.#closed) return;
         this.#changePrincipal(principal);
         this.#token = token;
         this.#watchExpiry(principal.kind === 'user' ? tokenExpiry(token) : null);
         if (this.#recheckAfterAuth && principal.kind === 'user') this.recheck(principal.uid);
         this.#recheckAfterAuth = false;
         this.#sendOk(id);
-        this.#resume();
+        this.#answered();
       },
       (error: unknown) => {
-        this.#inFlight--;
+        this.#authenticating = false;
+        if (this.#closed) return;
         // A refused token leaves the socket anonymous: the old sign-in no longer speaks for it.
         this.#changePrincipal(ANONYMOUS);
         this.#token = null;
         this.#recheckAfterAuth = false;
         this.#watchExpiry(null);
         this.#sendFailure(id, error, 'auth');
-        this.#resume();
+        this.#answered();
       },
     );
-  }
-
-  #resume(): void {
-    this.#authenticating = false;
-    const waiting = this.#waiting;
-    this.#waiting = null;
-    if (!waiting || this.#closed) return;
-    for (let i = 0; i < waiting.length; i++) {
-      const message = waiting[i]!;
-      this.#dispatch(message, true);
-      if (this.#authenticating) {
-        // A later `auth` takes over; what follows it waits for that one.
-        this.#waiting!.push(...waiting.slice(i + 1));
-        return;
-      }
-      if (this.#closed) return;
-    }
   }
 
   /**
@@ -259,7 +413,7 @@ export class TreeSocketSession {
         this.#stop(subscription);
         this.#subscriptions?.delete(subscription.id);
         const { code, message } = describe(error);
-        this.#sendRaw(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
+        this.#send(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
         continue;
       }
       previous?.();
@@ -268,7 +422,32 @@ export class TreeSocketSession {
 
   #get(id: number, path: string, query: QuerySpec | undefined): void {
     const value = this.context.tree.read(this.#principal, path, query ? { query, priorities: true } : { priorities: true });
-    this.#sendRaw(`{"t":"ok","id":${id},"value":${JSON.stringify(value)}}`);
+    // An answer must fit in what a socket may have waiting, with room for the values that follow it.
+    const maxLength = Math.floor(this.context.limits.maxBufferedBytes / 2);
+    const json = sliceJson(value, { sliceMs: SERIALISE_SLICE_MS, maxLength });
+    if (typeof json === 'string' || json === null) {
+      this.#send(getAnswer(id, path, json, maxLength));
+      return;
+    }
+    // The slot keeps the answer's place among the frames sent while it is being made.
+    const slot: Outgoing = { text: null };
+    this.#outbox.push(slot);
+    this.#serialising = true;
+    json.then(
+      (text) => {
+        this.#serialising = false;
+        if (this.#closed) return;
+        slot.text = getAnswer(id, path, text, maxLength);
+        this.#queued(slot.text);
+      },
+      (error: unknown) => {
+        this.#serialising = false;
+        if (this.#closed) return;
+        this.context.logError(error, 'tree get');
+        slot.text = errorFrame(id, 'INTERNAL', 'The cloud could not complete the request; try again.');
+        this.#queued(slot.text);
+      },
+    );
   }
 
   #subscribe(id: number, path: string, query: QuerySpec | undefined): void {
@@ -306,7 +485,7 @@ export class TreeSocketSession {
           if (subscription.last && (subscription.last === event || subscription.last.json() === event.json())) return;
         }
         subscription.last = event;
-        this.#sendRaw('{"t":"value","sub":' + subscription.id + ',"value":' + event.json() + '}');
+        this.#send('{"t":"value","sub":' + subscription.id + ',"value":' + event.json() + '}');
         if (!subscription.acknowledged) {
           subscription.acknowledged = true;
           this.#sendOk(subscription.id);
@@ -317,7 +496,7 @@ export class TreeSocketSession {
         this.#stop(subscription);
         this.#subscriptions?.delete(subscription.id);
         const { code, message } = describe(error);
-        this.#sendRaw(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
+        this.#send(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
       },
     );
   }
@@ -343,6 +522,7 @@ export class TreeSocketSession {
   }
 
   #write(message: Extract<ClientMessage, { t: 'set' | 'update' }>): void {
+    this.#inFlight++;
     let done: Promise<void>;
     try {
       done =
@@ -354,22 +534,26 @@ export class TreeSocketSession {
     }
     done.then(
       () => {
-        this.#inFlight--;
+        if (this.#closed) return;
         this.#sendOk(message.id);
+        this.#answered();
       },
       (error: unknown) => {
-        this.#inFlight--;
+        if (this.#closed) return;
         this.#sendFailure(message.id, error, message.t);
+        this.#answered();
       },
     );
   }
 
+  // --- outgoing ---
+
   #sendOk(id: number): void {
-    this.#sendRaw(`{"t":"ok","id":${id}}`);
+    this.#send(`{"t":"ok","id":${id}}`);
   }
 
   #sendError(id: number, code: TreeErrorCode, message: string): void {
-    this.#sendRaw(`{"t":"error","id":${id},"code":"${code}","message":${JSON.stringify(message)}}`);
+    this.#send(errorFrame(id, code, message));
   }
 
   #sendFailure(id: number, error: unknown, what: string): void {
@@ -378,14 +562,85 @@ export class TreeSocketSession {
     this.#sendError(id, code, message);
   }
 
-  #sendRaw(frame: string): void {
-    if (this.#closed || this.socket.readyState !== OPEN) return;
-    cork(this.socket);
-    this.socket.send(frame);
-    if (this.socket.bufferedAmount > this.context.limits.maxBufferedBytes) {
-      this.shut(POLICY_VIOLATION, 'The connection reads too slowly; its send buffer is full');
-    }
+  #send(text: string): void {
+    if (this.#closed) return;
+    this.#outbox.push({ text });
+    this.#queued(text);
   }
+
+  /** Accounts for a frame that joined the outbox, closes a peer that has too much waiting, sends what may go. */
+  #queued(text: string): void {
+    this.#outboxBytes += text.length;
+    const waiting = this.#outboxBytes + this.socket.bufferedAmount;
+    if (waiting > this.context.limits.maxBufferedBytes) {
+      const mb = Math.round(this.context.limits.maxBufferedBytes / (1024 * 1024));
+      this.shut(POLICY_VIOLATION, `The connection reads too slowly: more than ${mb} MB wait to be sent to it`);
+      return;
+    }
+    this.#flush();
+  }
+
+  #refill(now: number): void {
+    const limits = this.context.limits;
+    const earned = ((now - this.#tokensAt) / 1_000) * limits.maxBytesPerSecond;
+    this.#tokensAt = now;
+    this.#tokens = Math.min(limits.maxBurstBytes, this.#tokens + earned);
+  }
+
+  /** Hands frames to the connection while the byte budget lasts and the connection keeps up. */
+  #flush(): void {
+    if (this.#closed || this.socket.readyState !== OPEN) return;
+    while (this.#outbox.length > 0) {
+      const head = this.#outbox.peek()!;
+      if (head.text === null) return;
+      if (this.socket.bufferedAmount >= WIRE_HIGH_WATER) return; // `#written` comes back here
+      this.#refill(Date.now());
+      if (this.#tokens <= 0) {
+        this.#wakeIn(Math.ceil((-this.#tokens / this.context.limits.maxBytesPerSecond) * 1_000) + 1);
+        return;
+      }
+      this.#outbox.shift();
+      this.#outboxBytes -= head.text.length;
+      // A frame may overdraw the budget: a value larger than the burst still goes out, and the socket then waits.
+      this.#tokens -= Buffer.byteLength(head.text);
+      cork(this.socket);
+      this.socket.send(head.text, this.#written);
+    }
+    this.#schedulePump();
+  }
+
+  readonly #written = (): void => {
+    if (this.#closed) return;
+    if (this.#outbox.length > 0 && this.socket.bufferedAmount < WIRE_HIGH_WATER) this.#flush();
+    else if (this.#outbox.length === 0) this.#schedulePump();
+  };
+
+  #wakeIn(ms: number): void {
+    const at = Date.now() + ms;
+    if (this.#wake && this.#wakeAt <= at) return;
+    if (this.#wake) clearTimeout(this.#wake);
+    this.#wakeAt = at;
+    this.#wake = setTimeout(() => {
+      this.#wake = null;
+      this.#flush();
+      this.#schedulePump();
+    }, ms);
+  }
+}
+
+function getAnswer(id: number, path: string, json: string | null, maxLength: number): string {
+  if (json !== null) return `{"t":"ok","id":${id},"value":${json}}`;
+  const mb = Math.round(maxLength / (1024 * 1024));
+  return errorFrame(id, 'TOO_LARGE', `The value at "${path}" is larger than one answer may carry (${mb} MB); read its children one by one.`);
+}
+
+function errorFrame(id: number, code: TreeErrorCode, message: string): string {
+  return `{"t":"error","id":${id},"code":"${code}","message":${JSON.stringify(message)}}`;
+}
+
+function frameSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 // Frames for one socket in the same turn of the event loop (a batch of commits, the answers to a

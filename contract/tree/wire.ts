@@ -6,8 +6,10 @@ import type { ExportedValue } from './value.js';
  * Every client request carries a numeric `id`; the cloud answers it exactly once with `ok` or `error`.
  * A subscription's id is the id of its `sub` request; its value events name it as `sub`.
  * A frame whose id cannot be read (not JSON, no numeric id) is answered by an `error` with id 0.
- * A socket that sends too much, too fast, or reads too slowly is closed with code 1008 and a reason;
- * one whose sign-in token expires is closed with 4001 (the client reconnects with a fresh token).
+ * A socket that asks faster than its limits (messages or bytes per second) is slowed, not closed: its
+ * requests wait and its reading pauses. One that reads too slowly is closed with 1008 and a reason, a
+ * frame over the size limit with 1009, text that is not UTF-8 with 1007; one whose sign-in token
+ * expires is closed with 4001 (the client reconnects with a fresh token).
  */
 export const TREE_SOCKET_PATH = '/db/ws';
 

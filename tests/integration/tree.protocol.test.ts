@@ -279,28 +279,26 @@ describe('tree socket: subscriptions and sign-in', () => {
 });
 
 describe('tree socket: limits', () => {
-  it('closes a socket that floods messages with 1008 and a reason, and serves the others', async () => {
+  it('slows a socket that floods messages instead of closing it, answers them all, and serves the others', async () => {
     const flooder = await RawTreeSocket.open(cloud.url);
     const bystander = await adminSocket();
     try {
       for (let id = 1; id <= 6_000; id++) flooder.send({ t: 'ping', id });
-      const closed = await flooder.closed;
-      expect(closed.code).toBe(1008);
-      expect(closed.reason).toMatch(/too many messages/i);
       expect(await bystander.request({ t: 'ping', id: 2 })).toEqual({ t: 'ok', id: 2 });
+      await flooder.next((m) => m.t === 'ok' && m.id === 6_000, 10_000);
+      expect(flooder.messages.filter((m) => m.t === 'ok')).toHaveLength(6_000);
     } finally {
       flooder.close();
       bystander.close();
     }
   });
 
-  it('closes a socket with too many requests in flight', async () => {
+  it('holds back requests past the in-flight limit instead of closing the socket', async () => {
     const socket = await adminSocket(strict);
     try {
       for (let id = 2; id < 50; id++) socket.send({ t: 'set', id, path: `test/flight/${id}`, value: id });
-      const closed = await socket.closed;
-      expect(closed.code).toBe(1008);
-      expect(closed.reason).toMatch(/in flight/i);
+      await socket.next((m) => m.t === 'ok' && m.id === 49);
+      expect(socket.messages.filter((m) => m.t === 'ok' && m.id >= 2)).toHaveLength(48);
     } finally {
       socket.close();
     }
@@ -325,16 +323,16 @@ describe('tree socket: limits', () => {
       reader.ws.pause();
       const chunk = 'y'.repeat(200 * 1024);
       const sockets = strict.cloud.app.websocketServer.clients;
-      const open = sockets.size;
+      const closing = () => [...sockets].filter((socket) => socket.readyState !== 1).length;
       let id = 10;
       const started = Date.now();
-      while (sockets.size === open && Date.now() - started < 20_000) {
+      while (closing() === 0 && Date.now() - started < 20_000) {
         await writer.request({ t: 'set', id, path: 'test/pile', value: `${id}${chunk}` });
         id++;
       }
-      expect(sockets.size).toBe(open - 1);
+      expect(closing()).toBe(1);
       reader.ws.resume();
-      await reader.closed;
+      expect((await reader.closed).code).toBe(1008);
       expect(await writer.request({ t: 'ping', id: 9_999 })).toEqual({ t: 'ok', id: 9_999 });
     } finally {
       reader.close();
