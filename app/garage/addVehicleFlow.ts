@@ -1,6 +1,6 @@
 import { files } from '../../contract/tree/paths.js';
 import type { VehicleDataRecord } from '../../contract/tree/records.js';
-import type { GarageItem } from '../shell/shellState.js';
+import type { GarageSlot } from '../shell/shellState.js';
 import { metricConvertion, numberMonths } from './figures/index.js';
 import { buildCarProfile, checkClaimed, checkifcaradded, firstVehicle, type NewVehicleProfile } from './vehicleLookup.js';
 import { DEFAULT_CAR_IMAGE } from './vehiclePhoto.js';
@@ -21,7 +21,7 @@ export type FindOutcome =
   | { profile: NewVehicleProfile; key: string; record: VehicleDataRecord };
 
 /** Checks before the search: an empty value, a vehicle already in the garage. */
-export function checkBeforeSearch(value: string | null | undefined, garage: readonly GarageItem[] | undefined): string | undefined {
+export function checkBeforeSearch(value: string | null | undefined, garage: readonly GarageSlot[] | undefined): string | undefined {
   if (!value) return ADD_VEHICLE_TEXT.empty;
   if (garage && garage.length > 0 && checkifcaradded(value, garage)) return ADD_VEHICLE_TEXT.duplicate;
   return undefined;

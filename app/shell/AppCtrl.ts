@@ -20,7 +20,7 @@ import { cloudCalls } from './cloudCalls.js';
 import { go } from './navigation/go.js';
 import { leaveWhenSignedOut } from './navigation/pageChecks.js';
 import { handlePushToken } from './pushToken.js';
-import { findCacheCarObj, findReminderCalls } from './seams.js';
+import { cacheCarObj, getreminder, updateReminder } from './seams.js';
 import { isEmpty, makeid } from './shared.js';
 import { setCurrentShell, type ShellActions, type ShellData, type ShellState, type UserMeta } from './shellState.js';
 import { isNewerVersion } from './version.js';
@@ -100,7 +100,7 @@ function initialData(): ShellData {
     confirmationModalMo: undefined,
     deviceLink: undefined,
     deviceTypeAndroid: device().appInfo.platform() === 'android',
-    _reminder: [],
+    _reminder: {},
     searchfilter: { base: '' },
     profileReceived: false,
   };
@@ -124,15 +124,13 @@ export function AppCtrl(): ShellState {
     async reminder() {
       await showDialog(SHELL_DIALOGS.reminders, state);
       if (state.carProfileDatal.length === 0) return;
-      const calls = await findReminderCalls();
-      const reminders = await calls.getreminder?.(state.carProfileDatal).catch(logFailure('Reading the reminders'));
-      if (reminders !== undefined) state._reminder = reminders as unknown[];
+      const reminders = await getreminder(state.carProfileDatal).catch(logFailure('Reading the reminders'));
+      if (reminders !== undefined) state._reminder = reminders;
     },
     async closeMd(list: unknown) {
       state.modal?.remove();
-      const calls = await findReminderCalls();
-      void calls.updateReminder?.(list)?.catch((error: unknown) => reportFailure('Saving the reminders', REMINDERS_NOT_SAVED_TEXT, error));
-      state._reminder = [];
+      void updateReminder(list).catch((error: unknown) => reportFailure('Saving the reminders', REMINDERS_NOT_SAVED_TEXT, error));
+      state._reminder = {};
     },
     privacyPolicy: () => void showDialog(SHELL_DIALOGS.privacyPolicy, state),
     async shareApp() {
@@ -271,9 +269,6 @@ export function AppCtrl(): ShellState {
       state.carProfileDatal = [];
       return;
     }
-    const cacheCarObj = await findCacheCarObj();
-    // Without the garage subsystem there is no garage to show.
-    if (!cacheCarObj) return;
     void loadingIndicator.show(GARAGE_LOADING_TEXT, { bold: true });
     try {
       const vehicles = await cacheCarObj(profile.garage ?? {});

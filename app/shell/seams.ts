@@ -1,60 +1,34 @@
-import type { GarageEntry, VehicleRecord } from '../../contract/tree/records.js';
+import type { GarageMap, VehicleMap } from '../garage/localStore.js';
+import type { GarageVehicle, ListedReminder } from '../history/reminders.js';
 import { logFailure } from '../platform/screen/logFailure.js';
 
-// Services of other subsystems that the shell calls when they are present. A missing module skips
-// only the step that needs it.
+// Services of other subsystems that the shell calls. Each is loaded on first use, so the start-up
+// bundle stays small; the imports are typed, so a renamed or missing function fails the build.
 
-export type CacheCarObj = (garage: Record<string, GarageEntry>) => Promise<Record<string, VehicleRecord> | null | undefined>;
-export type Analytics = (item: string) => void;
-
-export interface ReminderCalls {
-  getreminder?: (garage: unknown) => Promise<unknown>;
-  updateReminder?: (list: unknown) => Promise<unknown> | undefined;
+/** The garage's vehicle records, from the local copy where it is current (see the garage cache). */
+export async function cacheCarObj(garage: GarageMap): Promise<VehicleMap> {
+  const cache = await import('../garage/cache.js');
+  return cache.cacheCarObj(garage);
 }
 
-type Loaders = Record<string, () => Promise<Record<string, unknown>>>;
-
-const garageModules: Loaders = import.meta.glob<Record<string, unknown>>(['../garage/cache.ts', '../garage/apicalls.ts']);
-const helperModules: Loaders = import.meta.glob<Record<string, unknown>>('../garage/helperfn.ts');
-const reminderModules: Loaders = import.meta.glob<Record<string, unknown>>([
-  '../history/reminders.ts',
-  '../history/apicalls.ts',
-  '../garage/apicalls.ts',
-]);
-
-/** The first function called `name`, exported by a module itself or by its `apicalls`/`helperfn` object. */
-async function findFunction<T>(loaders: Loaders, name: string): Promise<T | undefined> {
-  for (const load of Object.values(loaders)) {
-    // A module that exists but cannot be loaded (offline after an update) skips its step, logged.
-    const module = await load().catch(logFailure('Loading a module of another subsystem'));
-    if (!module) continue;
-    for (const holder of [module, module.apicalls, module.helperfn]) {
-      const found = (holder as Record<string, unknown> | undefined)?.[name];
-      if (typeof found === 'function') return found.bind(holder) as T;
-    }
-  }
-  return undefined;
+/** The coming Reminders of the Garage list's vehicles. */
+export async function getreminder(garage: readonly GarageVehicle[]): Promise<Record<string, ListedReminder>> {
+  const reminders = await import('../history/reminders.js');
+  return reminders.getreminder(garage);
 }
 
-/** `cacheCarObj` of the garage cache, when the garage subsystem provides it. */
-export function findCacheCarObj(): Promise<CacheCarObj | undefined> {
-  return findFunction<CacheCarObj>(garageModules, 'cacheCarObj');
+/** Stores the reminder dialog's switches. */
+export async function updateReminder(list: unknown): Promise<void> {
+  const reminders = await import('../history/reminders.js');
+  return reminders.updateReminder(list);
 }
 
-/** Records an analytics event when the helper exists; never fails. */
+/** Records an analytics event; never fails, a failure is only logged. */
 export async function analytics(item: string): Promise<void> {
   try {
-    (await findFunction<Analytics>(helperModules, 'analytics'))?.(item);
-  } catch {
-    // Analytics never stops a screen.
+    const figures = await import('../garage/figures/analytics.js');
+    figures.analytics(item);
+  } catch (error) {
+    logFailure('Recording an analytics event')(error);
   }
-}
-
-/** `getreminder`/`updateReminder` of the reminders service, when the history subsystem provides it. */
-export async function findReminderCalls(): Promise<ReminderCalls> {
-  const [getreminder, updateReminder] = await Promise.all([
-    findFunction<NonNullable<ReminderCalls['getreminder']>>(reminderModules, 'getreminder'),
-    findFunction<NonNullable<ReminderCalls['updateReminder']>>(reminderModules, 'updateReminder'),
-  ]);
-  return { ...(getreminder ? { getreminder } : {}), ...(updateReminder ? { updateReminder } : {}) };
 }

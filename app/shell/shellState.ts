@@ -1,9 +1,16 @@
 import type { SocialShareConfig, UserProfile, VehicleRecord } from '../../contract/tree/records.js';
 import type { DialogHandle, ViewState } from '../platform/screen/index.js';
+import type { ListedReminder } from '../history/reminders.js';
 
 export interface GarageItem {
   key: string;
   val: VehicleRecord;
+}
+
+/** An entry of the garage list as read: its record is null when it could not be read (no card is drawn). */
+export interface GarageSlot {
+  key: string;
+  val: VehicleRecord | null;
 }
 
 /** The signed-in account as the shell took it when it was built. */
@@ -19,11 +26,12 @@ export interface UserMeta {
 export type ShellData = {
   userMeta: UserMeta | undefined;
   loadData: UserProfile | undefined;
-  carProfileDatal: GarageItem[];
+  carProfileDatal: GarageSlot[];
   confirmationModalMo: DialogHandle | undefined;
   deviceLink: string | undefined;
   deviceTypeAndroid: boolean;
-  _reminder: unknown[];
+  /** The reminder dialog's list, by Reminder key. */
+  _reminder: Record<string, ListedReminder>;
   searchfilter: { base: string };
   /** True once the first profile value has arrived (even when the profile does not exist). */
   profileReceived: boolean;

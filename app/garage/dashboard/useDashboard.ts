@@ -4,7 +4,7 @@ import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/recor
 import { cloudDatabase } from '../../platform/cloud/index.js';
 import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
 import { go } from '../../shell/navigation/go.js';
-import type { GarageItem } from '../../shell/shellState.js';
+import type { GarageSlot } from '../../shell/shellState.js';
 import { getLastedVehicleData, updateTimestamp } from '../cache.js';
 import { Data } from '../Data.js';
 import { analytics, nextOilChange, type OilChangeFigure } from '../figures/index.js';
@@ -31,7 +31,7 @@ export interface DashboardState extends ViewState {
 
 export interface DashboardOptions {
   /** The Garage list the shell holds; a deleted vehicle is taken out of it. */
-  garageList: () => GarageItem[] | undefined;
+  garageList: () => GarageSlot[] | undefined;
 }
 
 /**
