@@ -1,11 +1,17 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { analytics } from '../shell/seams.js';
 import Everify from './Everify.vue';
 import PrivacyPolicyText from './legal/PrivacyPolicyText.vue';
 import UserAgreement from './legal/UserAgreement.vue';
 
+// The real event loads the garage helpers lazily and is never awaited by the dialog; a stand-in
+// records it, so no load is left running when the file's environment is torn down.
+vi.mock('../shell/seams.js', () => ({ analytics: vi.fn(() => Promise.resolve()) }));
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.mocked(analytics).mockClear();
 });
 
 describe('everify', () => {
@@ -16,6 +22,7 @@ describe('everify', () => {
     await dialog.find('.send-again').trigger('click');
     expect(dialog.find('.send-again').exists()).toBe(false);
     expect(dialog.text()).toContain('Email verification sent');
+    expect(analytics).toHaveBeenCalledWith('everify');
 
     await vi.advanceTimersByTimeAsync(499);
     expect(dialog.find('.send-again').exists()).toBe(false);

@@ -4,6 +4,7 @@ import { readOutbox } from '../../cloud/mail/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import { PASSWORD, makeAccount, signIn, uniqueEmail, type TestAccount } from './support/accounts.js';
+import { takeAlert } from './support/alerts.js';
 import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, screenshot, waitForStillScreen } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 
@@ -28,18 +29,6 @@ function ownerDetails(): OwnerDetails {
 async function shot(page: Page, name: string): Promise<void> {
   await waitForStillScreen(page);
   await screenshot(page, `accounts-${name}`);
-}
-
-/** Reads the open alert popup, taps `button`, and answers its title and text. */
-async function takeAlert(page: Page, button = 'OK'): Promise<{ title: string; text: string }> {
-  await page.locator('ion-alert:not(.overlay-hidden)').last().waitFor({ state: 'visible' });
-  const id = await page.locator('ion-alert:not(.overlay-hidden)').last().getAttribute('id');
-  const alert = page.locator(`ion-alert#${id}`);
-  const title = ((await alert.locator('.alert-title').count()) ? await alert.locator('.alert-title').innerText() : '').trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, text };
 }
 
 function field(page: Page, name: string) {

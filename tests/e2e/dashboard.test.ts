@@ -7,6 +7,7 @@ import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
+import { readAlert, tapAlertButton } from './support/alerts.js';
 import {
   APP_DIR,
   ROOT,
@@ -429,14 +430,12 @@ describe('the dashboard of a demo vehicle', () => {
     const { page, uid, key, otherKey } = await dashboardOfNewOwner();
     await openDashboard(page, key);
     await page.locator('.tile-delete').click();
-    const alert = page.locator('ion-alert').last();
-    await alert.waitFor({ state: 'visible' });
-    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('Delete this Vehicle Data');
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
-      "Are you sure you want to delete this Vehicle Data and it's service record?",
-    );
+    expect(await readAlert(page)).toMatchObject({
+      title: 'Delete this Vehicle Data',
+      text: "Are you sure you want to delete this Vehicle Data and it's service record?",
+    });
     await screenshot(page, 'dashboard-delete-confirmation');
-    await alert.locator('button', { hasText: 'OK' }).click();
+    await tapAlertButton(page, 'OK');
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
     await expect.poll(() => read(`carObj/${key}`), { timeout: 15_000 }).toBeNull();
     expect(read(`profiles/${uid}/garage/${key}`)).toBeNull();

@@ -6,6 +6,7 @@ import { runOperator } from '../../cloud/operator.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
+import { takeAlert } from './support/alerts.js';
 import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 
@@ -48,17 +49,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
   await waitForStillScreen(page);
   await screenshot(page, name);
-}
-
-/** Reads the open popup, answers it with `button`, and hands back its title and text. */
-async function answerPopup(page: Page, button: 'OK' | 'Cancel'): Promise<{ title: string; text: string }> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
-  const title = ((await alert.locator('.alert-title').count()) ? await alert.locator('.alert-title').innerText() : '').trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, text };
 }
 
 /** Waits until the step box has come to rest on step `index` (its slide is a smooth scroll). */
@@ -141,7 +131,7 @@ describe('the dealer page', () => {
     await shot(page, 'dealer-01-search');
 
     await page.locator(`${DIALOG} ion-button.find-vehicle`).click();
-    expect(await answerPopup(page, 'OK')).toEqual({ title: '', text: 'Please enter VRN or VIN' });
+    expect(await takeAlert(page, 'OK')).toEqual({ title: '', text: 'Please enter VRN or VIN' });
 
     await findVehicle(page, 'gm17zmk', 'GM17ZMK');
 
@@ -164,7 +154,7 @@ describe('the dealer page', () => {
 
     // Replacing keeps the document's key and changes its photograph.
     await page.locator(`${shown} .scan-doc-update`).click();
-    expect((await answerPopup(page, 'OK')).text).toBe('Update this Service record?');
+    expect((await takeAlert(page, 'OK')).text).toBe('Update this Service record?');
     await pickFromSheet(page, await pngFile(page, '#1c8c4e'));
     await expect.poll(() => scanDocsOf(ford.key)[docKey]?.source, { timeout: 15_000 }).not.toBe(stored.source);
     expect(Object.keys(scanDocsOf(ford.key))).toEqual([docKey]);
@@ -221,10 +211,10 @@ describe('the dealer page', () => {
 
     // A cancelled confirmation keeps it; a confirmed one deletes it and leaves the other dealer's.
     await page.locator(`${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] .scan-doc-delete`).click();
-    expect((await answerPopup(page, 'Cancel')).text).toBe('Delete this Service record?');
+    expect((await takeAlert(page, 'Cancel')).text).toBe('Delete this Service record?');
     expect(Object.keys(scanDocsOf(corsa.key))).toHaveLength(2);
     await page.locator(`${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] .scan-doc-delete`).click();
-    await answerPopup(page, 'OK');
+    await takeAlert(page, 'OK');
     await expect.poll(() => Object.keys(scanDocsOf(corsa.key))).toEqual(['-FirstDealerDoc0001']);
     await expect.poll(() => page.locator(`${DIALOG} .scan-doc`).count()).toBe(1);
     expect(await pathOf(page)).toBe('/dealerservice');

@@ -4,7 +4,8 @@ import { paths } from '../../contract/tree/paths.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+import { takeAlert } from './support/alerts.js';
+import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, preloaderGone, screenshot, waitForStillScreen } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 import { putVehicleInGarage, unusedDemoVehicle } from './support/vehicles.js';
 
@@ -14,17 +15,6 @@ let browser: Browser;
 async function shot(page: Page, name: string): Promise<void> {
   await waitForStillScreen(page);
   await screenshot(page, name);
-}
-
-/** Reads the open alert popup, taps OK, and answers its title and text. */
-async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
-  const title = ((await alert.locator('.alert-title').count()) ? await alert.locator('.alert-title').innerText() : '').trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, text };
 }
 
 function currentSlide(page: Page): Promise<number> {
@@ -135,7 +125,7 @@ describe('an owner fills the garage', () => {
     // The Preloader covers the screen until the backend has prepared the vehicle.
     await page.locator('#_loadingOpen').waitFor({ state: 'attached', timeout: 10_000 });
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
-    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 20_000 });
+    await preloaderGone(page, 20_000);
     expect(profileOf(owner.uid).preloader).toBe(false);
     const [stored] = vehiclesOf(owner.uid);
     const mileage = 1000 * monthsSince(record.RegistrationDate as string);
@@ -207,7 +197,7 @@ describe('an owner fills the garage', () => {
     const download = await fetch(photo);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
     await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(1);
-    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 20_000 });
+    await preloaderGone(page, 20_000);
     await shot(page, 'garage-05-vehicle-with-photograph');
   });
 
@@ -254,7 +244,7 @@ describe('a second owner adds a claimed vehicle', () => {
     const [stored] = vehiclesOf(bob.uid);
     expect(stored).toMatchObject({ pending: true, owner: bob.uid, parentCarObj: vehicle.key });
     expect(cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`)).toBe(firstKey);
-    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 20_000 });
+    await preloaderGone(page, 20_000);
     await shot(page, 'garage-07-pending-card');
 
     // A pending vehicle can't be opened.
@@ -322,7 +312,7 @@ describe('a vehicle changes hands', () => {
     await page.locator('#_loadingOpen').waitFor({ state: 'attached' });
     await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${vehicleKey}/owner`), { timeout: 15_000 }).toBe(dan.uid);
     await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
+    await preloaderGone(page, 5_000);
     expect(await page.locator('.garage-card').count()).toBe(1);
     expect(profileOf(carol.uid).garage).toBeUndefined();
   });
@@ -344,7 +334,7 @@ describe('a vehicle changes hands', () => {
     await card.locator('ion-button.cancel-transfer').click();
     await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${vehicleKey}/pending`), { timeout: 15_000 }).toBeNull();
     await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
+    await preloaderGone(page, 5_000);
     expect(cloud.cloud.tree.read(ADMIN, `profiles/${erin.uid}/garage/${vehicleKey}`)).toBeNull();
   });
 });

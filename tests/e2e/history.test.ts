@@ -7,6 +7,7 @@ import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
+import { readAlert, takeAlert, tapAlertButton } from './support/alerts.js';
 import { APP_DIR, ROOT, ensureAppBuilt, launchBrowser, openPhone, screenshot, waitForStillScreen, type PhoneOptions } from './support/browser.js';
 import { pictureFile as drawnPicture } from './support/images.js';
 
@@ -413,27 +414,20 @@ describe('the service history of a demo vehicle', () => {
     // Behind the phone's back the vehicle is on its way to another owner: the deletion is refused.
     await rest('PATCH', `carObj/${key}`, { owner: 'someone-else', pending: true });
     await entry.locator('.history-delete').click();
-    const refusedConfirm = page.locator('ion-alert').last();
-    await refusedConfirm.waitFor({ state: 'visible' });
-    await refusedConfirm.locator('button', { hasText: 'OK' }).click();
-    await refusedConfirm.waitFor({ state: 'detached' });
-    const failure = page.locator('ion-alert').last();
-    await failure.waitFor({ state: 'visible' });
-    expect((await failure.locator('.alert-message').innerText()).trim()).toBe('This service record was not deleted');
-    await failure.locator('button', { hasText: 'OK' }).click();
-    await failure.waitFor({ state: 'detached' });
+    await tapAlertButton(page, 'OK');
+    expect((await takeAlert(page)).text).toBe('This service record was not deleted');
     expect(read(`history/${historyKey}/service_records/rec1`)).not.toBeNull();
     expect(await page.locator('.history-entry[data-key="rec1"]').count()).toBe(1);
     expect(await texts(page, '.history-count')).toEqual(["You've added 2 history item(s) for this vehicle"]);
     await rest('PATCH', `carObj/${key}`, { owner: uid, pending: null });
 
     await entry.locator('.history-delete').click();
-    const alert = page.locator('ion-alert').last();
-    await alert.waitFor({ state: 'visible' });
-    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('Delete this service record');
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe('Are You sure you want to delete this service record?');
+    expect(await readAlert(page)).toMatchObject({
+      title: 'Delete this service record',
+      text: 'Are You sure you want to delete this service record?',
+    });
     await shot(page, 'delete-confirmation');
-    await alert.locator('button', { hasText: 'OK' }).click();
+    await tapAlertButton(page, 'OK');
 
     await expect.poll(() => read(`history/${historyKey}/service_records/rec1`), { timeout: 10_000 }).toBeNull();
     expect(read(`carObj/${key}/oilChange`)).toBeNull();
@@ -486,12 +480,9 @@ describe('the service history of a demo vehicle', () => {
     await rest('PATCH', `carObj/${key}`, { owner: 'someone-else', pending: true });
     await page.locator(`${step(5)} .add-history-save`).click();
     await page.waitForURL(/\/app\/history$/, { timeout: 20_000 });
-    const alert = page.locator('ion-alert').last();
-    await alert.waitFor({ state: 'visible', timeout: 15_000 });
-    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('Not saved');
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe('This service record was not saved. Please add it again.');
+    expect(await readAlert(page, 15_000)).toMatchObject({ title: 'Not saved', text: 'This service record was not saved. Please add it again.' });
     await shot(page, 'save-refused');
-    await alert.locator('button', { hasText: 'OK' }).click();
+    await tapAlertButton(page, 'OK');
 
     expect(read(`history/${historyKey}/service_records`)).toBeNull();
     expect(read(`carObj/${key}/oilChange`)).toMatchObject({ TestDate: earlier });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
+import { readAlert, shownAlert, tapAlertButton } from './support/alerts.js';
 import {
   APP_DIR,
   ROOT,
@@ -52,13 +53,17 @@ async function signedInOwnerWithVehicle(page: Page): Promise<OwnerWithVehicle> {
 
 /** Opens the shell's side menu (the garage page's own menu buttons belong to the garage screens). */
 async function openMenu(page: Page): Promise<void> {
-  // A menu still closing from the last tap refuses to open; try again until it is open.
-  await page.evaluate(async () => {
-    const menu = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
-    for (let attempt = 0; attempt < 50 && !(await menu.isOpen()); attempt++) {
-      if (!(await menu.open())) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+  // A menu still closing from the last tap refuses to open; asked again until it is open.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const menu = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean>; isOpen(): Promise<boolean> };
+          return (await menu.isOpen()) || (await menu.open());
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await expect
     .poll(async () => (await page.locator('ion-menu .menu-mygarage').boundingBox())?.x ?? -1)
     .toBeGreaterThanOrEqual(0);
@@ -155,10 +160,7 @@ describe('where each kind of user lands', () => {
     await screenshot(page, 'shell-verification-dialog');
     // The back key does not close the dialog: on the garage it offers to leave the application.
     await pressBackKey(page);
-    const alert = page.locator('ion-alert');
-    await alert.waitFor({ state: 'visible' });
-    await alert.locator('button', { hasText: 'Cancel' }).click();
-    await alert.waitFor({ state: 'detached' });
+    await tapAlertButton(page, 'Cancel');
     expect(await dialog.getByText('Email Verification').first().isVisible()).toBe(true);
     await page.evaluate(() => ((window as { __beforeReload?: boolean }).__beforeReload = true));
     await cloud.cloud.auth.markEmailVerified(owner.uid);
@@ -176,14 +178,10 @@ describe('the menu shell of a signed-in owner', () => {
     const { page } = await openPhone(browser);
     await signedInOwnerWithVehicle(page);
     await pressBackKey(page);
-    const alert = page.locator('ion-alert');
-    await alert.waitFor({ state: 'visible' });
-    expect((await alert.locator('.alert-title').innerText()).trim()).toBe('System warning');
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe('Are you sure you want to exit?');
+    expect(await readAlert(page)).toMatchObject({ title: 'System warning', text: 'Are you sure you want to exit?' });
     await waitForStillScreen(page);
     await screenshot(page, 'shell-exit-confirmation');
-    await alert.locator('button', { hasText: 'Cancel' }).click();
-    await alert.waitFor({ state: 'detached' });
+    await tapAlertButton(page, 'Cancel');
     expect(await pathOf(page)).toBe('/app/mygarage');
   });
 
@@ -191,8 +189,7 @@ describe('the menu shell of a signed-in owner', () => {
     const { page } = await openPhone(browser);
     await signedInOwnerWithVehicle(page);
     await pressBackKey(page);
-    const alert = page.locator('ion-alert');
-    await alert.waitFor({ state: 'visible' });
+    const alert = await shownAlert(page);
     await waitForStillScreen(page);
     await pressBackKey(page);
     await alert.waitFor({ state: 'detached' });

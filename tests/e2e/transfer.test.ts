@@ -1,12 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { readOutbox } from '../../cloud/mail/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, screenshot, waitForStillScreen } from './support/browser.js';
+import { makeAccount, signIn, uniqueEmail } from './support/accounts.js';
+import { takeAlert } from './support/alerts.js';
+import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, preloaderGone, screenshot, waitForStillScreen } from './support/browser.js';
+import { putVehicleInGarage, unusedDemoVehicle } from './support/vehicles.js';
 
-const PASSWORD = 'Garage2024';
 const DAY = 86_400_000;
 const SERVER_TIME = { '.sv': 'timestamp' };
 // A closed dialog's element may linger hidden for a moment; only the shown one counts.
@@ -27,44 +28,12 @@ function read(path: string): Json | null {
 }
 
 /**
- * A signed-up account whose address is confirmed, with its profile as the app writes it; a recipient
- * gets a vehicle of its own, so that signing in shows the garage where the offer will appear.
+ * An account of its own; a recipient gets a vehicle of its own, so that signing in shows the garage
+ * where the offer will appear.
  */
 async function account(firstName: string, ownVehicle = false): Promise<Account> {
-  const email = `${firstName.toLowerCase()}.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.co.uk`;
-  const answer = await fetch(`${cloud.url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, displayName: `${firstName} Tester` }),
-  });
-  const { uid } = (await answer.json()) as { uid: string };
-  const own = `own${uid}`;
-  const { key: dataKey, record } = bundledVehicles()[40]!;
-  await cloud.cloud.tree.update(ADMIN, '', {
-    [`profiles/${uid}`]: {
-      firstName,
-      lastName: 'Tester',
-      email,
-      userType: 'standard',
-      useragreement: true,
-      emailVerified: true,
-      profileUID: `p${uid}`,
-      ...(ownVehicle ? { garage: { [own]: { car: own, carMod: Date.now() } } } : {}),
-    },
-    ...(ownVehicle
-      ? {
-          [`carObj/${own}`]: {
-            ...record,
-            parentCarObj: dataKey,
-            owner: uid,
-            initMilage: 12_000,
-            dateAdded: Date.now(),
-            garageKeyName: own,
-            carImg: { bl: 'images/default-img.jpg' },
-          },
-        }
-      : {}),
-  });
+  const { email, uid } = await makeAccount(cloud, { firstName, lastName: 'Tester' });
+  if (ownVehicle) await putVehicleInGarage(cloud, uid, unusedDemoVehicle(cloud), { initMilage: 12_000 });
   return { email, uid, name: `${firstName} Tester` };
 }
 
@@ -72,10 +41,10 @@ async function account(firstName: string, ownVehicle = false): Promise<Account> 
  * A demo vehicle added as the app adds it and prepared by the backend, with a service record in its
  * history and its V5C verified (the operator's decision, as in the dashboard's journey).
  */
-async function verifiedVehicle(owner: Account, n: number): Promise<string> {
-  const { key: dataKey, record } = bundledVehicles()[20 + n]!;
+async function verifiedVehicle(owner: Account): Promise<string> {
+  const { key: dataKey, record } = unusedDemoVehicle(cloud);
   const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = record as unknown as Json;
-  const key = `tr${n}${owner.uid}`;
+  const key = `tr${owner.uid}`;
   await cloud.cloud.tree.update(ADMIN, '', {
     [`carObj/${key}`]: {
       ...looked,
@@ -113,11 +82,8 @@ async function verifiedVehicle(owner: Account, n: number): Promise<string> {
   return key;
 }
 
-async function signIn(page: Page, who: Account): Promise<void> {
-  await page.goto(`${cloud.url}/appLogin`);
-  await page.locator('input[name="email"]').first().fill(who.email);
-  await page.locator('input[name="password"]').first().fill(PASSWORD);
-  await page.locator('ion-button.login-button').click();
+async function signInToGarage(page: Page, who: Account): Promise<void> {
+  await signIn(page, cloud, who.email);
   await page.waitForURL(/\/app\/(mygarage|vehicleRegistration)$/, { timeout: 20_000 });
 }
 
@@ -136,17 +102,6 @@ async function openTransfer(page: Page, key: string): Promise<void> {
   await expect.poll(() => page.locator('.tile-transfer').isDisabled(), { timeout: 10_000 }).toBe(false);
   await page.locator('.tile-transfer').click();
   await page.locator(`${DIALOG} .transfer-email`).waitFor({ state: 'visible' });
-}
-
-/** Reads the open alert popup, taps OK, and answers its title and text. */
-async function takeAlert(page: Page): Promise<{ title: string; text: string }> {
-  const alert = page.locator('ion-alert').last();
-  await alert.waitFor({ state: 'visible' });
-  const title = (await alert.locator('.alert-title').innerText()).trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, text };
 }
 
 /** Sends a transfer through the dialog: the address, "Confirm", the same address again, "Transfer". */
@@ -176,12 +131,12 @@ describe('transferring a vehicle to another account', () => {
   it('refuses wrong addresses, sends the request, and the recipient accepts: the vehicle moves with its history and V5C', async () => {
     const ada = await account('Ada');
     const bob = await account('Bob', true);
-    const key = await verifiedVehicle(ada, 0);
+    const key = await verifiedVehicle(ada);
     const record = read(`carObj/${key}`)!;
-    const sender = await newPhonePage(browser);
-    const recipient = await newPhonePage(browser);
-    await signIn(sender.page, ada);
-    await signIn(recipient.page, bob);
+    const sender = await openPhone(browser);
+    const recipient = await openPhone(browser);
+    await signInToGarage(sender.page, ada);
+    await signInToGarage(recipient.page, bob);
     const page = sender.page;
 
     await openTransfer(page, key);
@@ -265,7 +220,7 @@ describe('transferring a vehicle to another account', () => {
     await offer.locator('ion-button.accept-transfer').click();
     await expect.poll(() => read(`carObj/${key}`)?.owner, { timeout: 15_000 }).toBe(bob.uid);
     await offer.and(recipient.page.locator('.garage-card-normal')).waitFor({ timeout: 15_000 });
-    await recipient.page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 10_000 });
+    await preloaderGone(recipient.page);
     await expect.poll(() => card(page, key).count(), { timeout: 15_000 }).toBe(0);
     expect(read(`transferownership/${key}`)).toBeNull();
     expect(read(`profiles/${ada.uid}/garage/${key}`)).toBeNull();
@@ -279,19 +234,16 @@ describe('transferring a vehicle to another account', () => {
     await expect
       .poll(() => recipient.page.locator('.history-count').innerText(), { timeout: 15_000 })
       .toBe("You've added 1 history item(s) for this vehicle");
-    expect([...sender.errors, ...recipient.errors].filter((error) => !/favicon|Failed to load resource/.test(error))).toEqual([]);
-    await sender.context.close();
-    await recipient.context.close();
   });
 
   it('the recipient declines: the vehicle is the sender\'s again; "Go back" and "Confirm" with both boxes alike sends at once', async () => {
     const ada = await account('Ada');
     const cat = await account('Cat', true);
-    const key = await verifiedVehicle(ada, 1);
-    const sender = await newPhonePage(browser);
-    const recipient = await newPhonePage(browser);
-    await signIn(sender.page, ada);
-    await signIn(recipient.page, cat);
+    const key = await verifiedVehicle(ada);
+    const sender = await openPhone(browser);
+    const recipient = await openPhone(browser);
+    await signInToGarage(sender.page, ada);
+    await signInToGarage(recipient.page, cat);
     const page = sender.page;
 
     await openTransfer(page, key);
@@ -317,18 +269,16 @@ describe('transferring a vehicle to another account', () => {
     expect(read(`transferownership/${key}`)).toBeNull();
     // The vehicle opens again for its owner.
     await openDashboard(page, key);
-    await sender.context.close();
-    await recipient.context.close();
   });
 
   it('the sender cancels: the recipient\'s offer goes', async () => {
     const ada = await account('Ada');
     const dan = await account('Dan', true);
-    const key = await verifiedVehicle(ada, 2);
-    const sender = await newPhonePage(browser);
-    const recipient = await newPhonePage(browser);
-    await signIn(sender.page, ada);
-    await signIn(recipient.page, dan);
+    const key = await verifiedVehicle(ada);
+    const sender = await openPhone(browser);
+    const recipient = await openPhone(browser);
+    await signInToGarage(sender.page, ada);
+    await signInToGarage(recipient.page, dan);
 
     await sendTransfer(sender.page, key, dan.email);
     await card(recipient.page, key).and(recipient.page.locator('.garage-card-transferRecipient')).waitFor({ timeout: 15_000 });
@@ -340,18 +290,16 @@ describe('transferring a vehicle to another account', () => {
     expect(read(`carObj/${key}`)?.owner).toBe(ada.uid);
     expect(read(`carObj/${key}`)?.pending).toBeUndefined();
     expect(read(`transferownership/${key}`)).toBeNull();
-    await sender.context.close();
-    await recipient.context.close();
   });
 
   it('a request past its seven days ends on its own', async () => {
     const ada = await account('Ada');
     const eve = await account('Eve', true);
-    const key = await verifiedVehicle(ada, 3);
-    const sender = await newPhonePage(browser);
-    const recipient = await newPhonePage(browser);
-    await signIn(sender.page, ada);
-    await signIn(recipient.page, eve);
+    const key = await verifiedVehicle(ada);
+    const sender = await openPhone(browser);
+    const recipient = await openPhone(browser);
+    await signInToGarage(sender.page, ada);
+    await signInToGarage(recipient.page, eve);
     await sendTransfer(sender.page, key, eve.email);
     await card(recipient.page, key).and(recipient.page.locator('.garage-card-transferRecipient')).waitFor({ timeout: 15_000 });
 
@@ -361,16 +309,14 @@ describe('transferring a vehicle to another account', () => {
     await expect.poll(() => card(recipient.page, key).count(), { timeout: 15_000 }).toBe(0);
     await card(sender.page, key).and(sender.page.locator('.garage-card-normal')).waitFor({ timeout: 15_000 });
     expect(read(`carObj/${key}`)?.owner).toBe(ada.uid);
-    await sender.context.close();
-    await recipient.context.close();
   });
 
   it('a transfer to an address without an account e-mails an invitation', async () => {
     const ada = await account('Ada');
-    const key = await verifiedVehicle(ada, 4);
-    const sender = await newPhonePage(browser);
-    await signIn(sender.page, ada);
-    const newcomer = `newcomer.${Date.now()}@example.co.uk`;
+    const key = await verifiedVehicle(ada);
+    const sender = await openPhone(browser);
+    await signInToGarage(sender.page, ada);
+    const newcomer = uniqueEmail('newcomer');
     await sendTransfer(sender.page, key, newcomer);
 
     await expect.poll(() => readOutbox(cloud.dataDir).find((message) => message.to === newcomer), { timeout: 15_000 }).toBeDefined();
@@ -381,6 +327,5 @@ describe('transferring a vehicle to another account', () => {
     const sent = card(sender.page, key);
     await sent.and(sender.page.locator('.garage-card-transferSender')).waitFor({ timeout: 15_000 });
     expect((await sent.innerText()).replace(/\s+/g, ' ')).toContain(`We are waiting for ${newcomer} to accept the transfer`);
-    await sender.context.close();
   });
 });

@@ -27,11 +27,14 @@ async function setUp() {
     routes: [
       ...KEPT.map((name) => ({ name, path: `/${name}`, component: page(name), meta: { kept: true } })),
       { name: 'fresh', path: '/fresh', component: page('fresh'), meta: { kept: false } },
+      { name: 'start', path: '/', component: page('start'), meta: { kept: false } },
     ],
   });
   router.afterEach((to) => {
     if (to.meta.kept && typeof to.name === 'string') viewCache.enter(to.name);
   });
+  // A memory history starts nowhere: navigated first, the router has no empty location to resolve on install.
+  await router.push('/');
   const wrapper = mount(StateView, { global: { plugins: [router] } });
   mounted.push(wrapper);
   return { router, wrapper };

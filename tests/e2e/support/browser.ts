@@ -48,14 +48,21 @@ function parsedFrame(payload: string | Buffer): Record<string, unknown> | undefi
   }
 }
 
+export interface PhoneContextOptions {
+  baseURL?: string;
+  /** Where the phone says it is, with the page allowed to ask; without it the page may not ask. */
+  position?: { latitude: number; longitude: number };
+}
+
 /** A new context and page with the phone viewport; console errors, page errors and tree frames are collected. */
-export async function newPhonePage(browser: Browser, options: { baseURL?: string } = {}): Promise<PhonePage> {
+export async function newPhonePage(browser: Browser, options: PhoneContextOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
     ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    ...(options.position ? { geolocation: options.position, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -76,7 +83,7 @@ export async function newPhonePage(browser: Browser, options: { baseURL?: string
   return { context, page, errors, treeFrames };
 }
 
-export interface PhoneOptions {
+export interface PhoneOptions extends Omit<PhoneContextOptions, 'baseURL'> {
   /**
    * Console errors this journey causes on purpose (a refused sign-in answers 401, say): each must
    * appear, and any other console error or uncaught page error fails the journey once it has run.
@@ -89,7 +96,7 @@ export interface PhoneOptions {
  * fails if the page reported an error it did not expect or missed one it expected.
  */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<PhonePage> {
-  const phone = await newPhonePage(browser);
+  const phone = await newPhonePage(browser, options.position ? { position: options.position } : {});
   onTestFinished(async ({ task }) => {
     await phone.context.close().catch(() => undefined); // the browser may be gone already after a failed start
     if (task.result?.state === 'fail') return; // its own failure says more than the page's errors
@@ -159,4 +166,9 @@ export async function waitForStillScreen(page: Page, timeoutMs = 10_000): Promis
     undefined,
     { timeout: timeoutMs, polling: 100 },
   );
+}
+
+/** Waits until the app's loading overlay (the one a search or a save shows) is gone. */
+export async function preloaderGone(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: timeoutMs });
 }
