@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SocialShareConfig } from '../../contract/tree/records.js';
 import { webShare } from '../platform/device/webShare.js';
 import { invitationText, shareOnSocial, type SocialShareDeps } from './shareOnSocial.js';
@@ -36,6 +36,8 @@ function deps(sheet: Sheet, copyWorks = true) {
   return { seen, value };
 }
 
+afterEach(() => vi.restoreAllMocks());
+
 describe('shareOnSocial', () => {
   const sheet = `sheet:${CONTENT.Subject}|${CONTENT.message}|${CONTENT.applink}`;
   it.each([
@@ -63,9 +65,13 @@ describe('shareOnSocial', () => {
       ['preloader', 'closed', `alert:${SHARE_APP_TEXTS.failedTitle}|${SHARE_APP_TEXTS.failedText}`],
     ],
   ] as const)('%s, closing the Preloader first', async (_name, kind, copyWorks, result, seen) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fake = deps(kind, copyWorks);
     expect(await shareOnSocial(CONTENT, fake.value)).toBe(result);
     expect(fake.seen).toEqual(seen);
+    // A failure is logged with its cause; a share that worked logs nothing.
+    if (result === 'failed') expect(logged).toHaveBeenCalledWith(expect.stringContaining('Sharing the app'), expect.any(Error));
+    else expect(logged).not.toHaveBeenCalled();
   });
 
   it('does nothing without share content', async () => {

@@ -59,7 +59,14 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 afterEach(() => {
   localStorage.clear();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
+
+/** Console errors the step under test must log, kept off the test output. */
+function expectLogged(): { saw(text: string): void } {
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { saw: (text) => expect(logged).toHaveBeenCalledWith(expect.stringContaining(text), expect.any(Error)) };
+}
 
 describe('the share dialog', () => {
   it('counts the MOT tests of a vehicle without service records and offers to share them', async () => {
@@ -95,12 +102,14 @@ describe('the share dialog', () => {
   });
 
   it('stays in its no-share view when the cloud refuses the share', async () => {
+    const logged = expectLogged();
     const fake = fakeCloud({ 'history/car1': { service_records: { r1: SERVICE } } }, { refuse: true });
     const { share } = open(fake.cloud);
     await share.loadData();
     await share.generateShareUrl();
     expect(share.view.value).toBe('records');
     expect(share.state.creating).toBe(false);
+    logged.saw('Creating the share link');
   });
 
   it('shows a share made 23 hours 40 minutes ago with 0 hours left', async () => {
@@ -198,8 +207,10 @@ describe('the share dialog', () => {
       vehicle: VEHICLE,
       closefn: () => undefined,
     });
+    const logged = expectLogged();
     await failing.copyText(`${BASE}s1`);
     expect(copyFailed).toHaveBeenCalledOnce();
+    logged.saw('Copying the share link');
   });
 
   describe('e-mail mode', () => {
@@ -244,10 +255,12 @@ describe('the share dialog', () => {
     });
 
     it('stays in e-mail mode without "Email Sent" when the cloud refuses the request', async () => {
+      const logged = expectLogged();
       const fake = fakeCloud({}, { refuse: true });
       const { share } = open(fake.cloud);
       share.emailLinkFn();
       expect(await share.sendLinkFn('buyer@example.com', 's1')).toBe(false);
+      logged.saw('Writing the share e-mail request');
       expect(share.state.emailLinkActive).toBe(true);
       expect(share.state.emailSent).toBe(false);
       expect(share.state.sending).toBe(false);
