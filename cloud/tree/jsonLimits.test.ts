@@ -36,10 +36,13 @@ describe('checkJsonLimits', () => {
     expect(refusal('[[[[' + 'not json at all')).toEqual({ code: 'INVALID_VALUE', id: undefined });
   });
 
-  it('keeps the top-level id met before the refusal, and no id from deeper down', () => {
-    const frame = { maxDepth: 4, maxEntries: 100 };
-    expect(refusal('{"t":"set","id":17,"value":{"a":{"b":{"c":{"d":1}}}}}', frame)).toEqual({ code: 'INVALID_VALUE', id: 17 });
-    expect(refusal('{"t":"set","value":{"id":5,"a":{"b":{"c":{}}}},"id":6}', frame)).toEqual({ code: 'INVALID_VALUE', id: undefined });
+  it.each([
+    ['met before the refusal', '{"t":"set","id":17,"value":{"a":{"b":{"c":{"d":1}}}}}', { maxDepth: 4, maxEntries: 100 }, 'INVALID_VALUE', 17],
+    ['after a too deep value, not the one inside it', '{"t":"set","value":{"id":5,"a":{"b":{"c":{}}}},"id":6}', { maxDepth: 4, maxEntries: 100 }, 'INVALID_VALUE', 6],
+    ['after too many keys', '{"t":"update","values":{"a":1,"b":2,"c":3,"d":4},"id":9}', { maxDepth: 4, maxEntries: 3 }, 'TOO_LARGE', 9],
+    ['absent', '{"t":"set","value":{"id":5,"a":{"b":{"c":{}}}}}', { maxDepth: 4, maxEntries: 100 }, 'INVALID_VALUE', undefined],
+  ])('answers by the top-level id %s', (_name, text, frame, code, id) => {
+    expect(refusal(text, frame)).toEqual({ code, id });
   });
 });
 

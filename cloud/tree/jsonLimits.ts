@@ -77,6 +77,33 @@ function numberAt(text: string, from: number): number | undefined {
 }
 
 /**
+ * The top-level numeric "id" of a frame, wherever it stands in the text: a frame refused before its id
+ * was met must still be answered by it, or its sender waits for an answer that never comes.
+ */
+function topLevelId(text: string): number | undefined {
+  let depth = 0;
+  let lastKeyWasId = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end === -1) return undefined;
+      lastKeyWasId = depth === 1 && end - i === 3 && text.startsWith('"id"', i);
+      i = end;
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      depth++;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      depth--;
+    } else if (c === COLON) {
+      if (lastKeyWasId) return numberAt(text, i + 1);
+    } else if (c === COMMA) {
+      lastKeyWasId = false;
+    }
+  }
+  return undefined;
+}
+
+/**
  * Throws a `JsonLimitError` as soon as `text` nests deeper or holds more entries than `limits` allow.
  * Says nothing about whether the text is valid JSON: JSON.parse judges that afterwards.
  */
@@ -89,7 +116,7 @@ export function checkJsonLimits(text: string, limits: JsonLimits): void {
   let lastKeyWasId = false;
   const count = () => {
     if (++entries > limits.maxEntries) {
-      throw new JsonLimitError('TOO_LARGE', `The write holds more than ${limits.maxEntries} keys; write it in smaller parts.`, id);
+      throw new JsonLimitError('TOO_LARGE', `The write holds more than ${limits.maxEntries} keys; write it in smaller parts.`, id ?? topLevelId(text));
     }
   };
   for (let i = 0; i < text.length; i++) {
@@ -113,7 +140,7 @@ export function checkJsonLimits(text: string, limits: JsonLimits): void {
         isArray.push(c === OPEN_ARRAY);
         hasItem = false;
         if (isArray.length > limits.maxDepth) {
-          throw new JsonLimitError('INVALID_VALUE', `The value is nested deeper than ${MAX_DEPTH} levels.`, id);
+          throw new JsonLimitError('INVALID_VALUE', `The value is nested deeper than ${MAX_DEPTH} levels.`, id ?? topLevelId(text));
         }
         break;
       case CLOSE_OBJECT:
