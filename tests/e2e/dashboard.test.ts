@@ -7,6 +7,7 @@ import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
+import { operatorWrite } from './support/operator.js';
 import { readAlert, tapAlertButton } from './support/alerts.js';
 import {
   APP_DIR,
@@ -33,13 +34,8 @@ let browser: Browser;
 
 type Json = Record<string, unknown>;
 
-async function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
-  const answer = await fetch(`${cloud.url}/db/${path}.json`, {
-    method,
-    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(answer.status, await answer.clone().text()).toBe(200);
+function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
+  return operatorWrite(cloud, method, path, body);
 }
 
 function read(path: string): Json | null {

@@ -7,6 +7,7 @@ import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
+import { operatorWrite } from './support/operator.js';
 import { readAlert, takeAlert, tapAlertButton } from './support/alerts.js';
 import { APP_DIR, ROOT, ensureAppBuilt, launchBrowser, openPhone, screenshot, waitForStillScreen, type PhoneOptions } from './support/browser.js';
 import { pictureFile as drawnPicture } from './support/images.js';
@@ -21,13 +22,8 @@ let cloud: TestCloud;
 let browser: Browser;
 let runs = 0;
 
-async function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
-  const answer = await fetch(`${cloud.url}/db/${path}.json`, {
-    method,
-    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(answer.status, await answer.clone().text()).toBe(200);
+function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
+  return operatorWrite(cloud, method, path, body);
 }
 
 function read(path: string): Json | null {

@@ -7,6 +7,7 @@ import { ADMIN } from '../../cloud/tree/types.js';
 import type { VehicleDataRecord } from '../../contract/tree/records.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
+import { operatorWrite } from './support/operator.js';
 import { unusedDemoVehicle } from './support/vehicles.js';
 import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, screenshot, waitForStillScreen, type PhonePage } from './support/browser.js';
 
@@ -21,13 +22,8 @@ let browser: Browser;
 
 type Json = Record<string, unknown>;
 
-async function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
-  const answer = await fetch(`${cloud.url}/db/${path}.json`, {
-    method,
-    headers: { authorization: `Bearer ${cloud.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(answer.status, await answer.clone().text()).toBe(200);
+function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<void> {
+  return operatorWrite(cloud, method, path, body);
 }
 
 function read(path: string): Json | string | null {

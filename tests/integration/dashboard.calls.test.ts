@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { requestDeletion } from '../../app/garage/dashboard/deleteVehicle.js';
 import { deriveOilChange } from '../../app/garage/dashboard/oilChange.js';
 import { identityText, writeOwnershipRequest } from '../../app/garage/dashboard/ownershipRequest.js';
 import { saveInsuranceDate } from '../../app/local/saveInsurance.js';
-import { initializeCloud, type CloudHandles } from '../../app/platform/cloud/index.js';
+import type { CloudHandles } from '../../app/platform/cloud/index.js';
 import { events } from '../../app/platform/screen/events.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { MemoryStorage } from '../support/memoryStorage.js';
+import { appClientOf } from '../support/appClient.js';
 import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
 
 const DAY = 86_400_000;
@@ -44,10 +44,7 @@ function carMod(owner: string, key: string): unknown {
 beforeAll(async () => {
   (globalThis as { localStorage?: unknown }).localStorage = localStorage;
   cloud = await startCloud();
-  app = initializeCloud(
-    { apiKey: 'test', authDomain: cloud.url, databaseURL: cloud.url, projectId: 'vantelo', storageBucket: 'vantelo' },
-    { WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage(), fetch },
-  );
+  app = appClientOf(cloud);
   other = (await cloud.cloud.auth.signUp(`other-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
   uid = (await app.auth.createUserWithEmailAndPassword(`dash-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
   await cloud.cloud.tree.set(ADMIN, `profiles/${uid}`, { email: 'x@example.co.uk', userType: 'standard' });

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { cacheCarObj, getLastedVehicleData, updateTimestamp } from '../../app/garage/cache.js';
 import { createcar } from '../../app/garage/createcar.js';
 import { writeTransferAnswer } from '../../app/garage/transferAnswer.js';
 import { buildCarProfile, checkClaimed, firstVehicle, requestVehicle, type NewVehicleProfile } from '../../app/garage/vehicleLookup.js';
-import { initializeCloud, type CloudHandles } from '../../app/platform/cloud/index.js';
+import type { CloudHandles } from '../../app/platform/cloud/index.js';
 import type { GarageEntry, UserProfile, VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN, type Principal } from '../../cloud/tree/types.js';
 import { MemoryStorage } from '../support/memoryStorage.js';
+import { appClientOf } from '../support/appClient.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 
 const localStorage = new MemoryStorage();
@@ -34,10 +34,7 @@ beforeAll(async () => {
     if (principal.kind === 'user') void written.then(() => userUpdates.push({ uid: principal.uid, values }), () => undefined);
     return written;
   }) as typeof tree.update;
-  app = initializeCloud(
-    { apiKey: 'test', authDomain: cloud.url, databaseURL: cloud.url, projectId: 'vantelo', storageBucket: 'vantelo' },
-    { WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage(), fetch },
-  );
+  app = appClientOf(cloud);
 });
 
 afterAll(async () => {

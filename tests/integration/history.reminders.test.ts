@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
   createOilChangeReminders,
   deleteOilChangeReminder,
@@ -7,10 +6,10 @@ import {
   moveOilChangeReminder,
   updateReminder,
 } from '../../app/history/reminders.js';
-import { initializeCloud, type CloudHandles } from '../../app/platform/cloud/index.js';
+import type { CloudHandles } from '../../app/platform/cloud/index.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { MemoryStorage } from '../support/memoryStorage.js';
+import { appClientOf } from '../support/appClient.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 
 const DAY = 86_400_000;
@@ -46,10 +45,7 @@ async function vehicle(owner: string, reminders: Record<string, { type: string; 
 
 beforeAll(async () => {
   cloud = await startCloud();
-  app = initializeCloud(
-    { apiKey: 'test', authDomain: cloud.url, databaseURL: cloud.url, projectId: 'vantelo', storageBucket: 'vantelo' },
-    { WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, storage: new MemoryStorage(), fetch },
-  );
+  app = appClientOf(cloud);
   other = (await cloud.cloud.auth.signUp(`other-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
   uid = (await app.auth.createUserWithEmailAndPassword(`rem-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
   await cloud.cloud.tree.set(ADMIN, `profiles/${uid}`, { email: 'x@example.co.uk', userType: 'standard' });
