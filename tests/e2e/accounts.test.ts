@@ -2,10 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../cloud/mail/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, type TestCloud } from '../support/cloud.js';
+import type { TestCloud } from '../support/cloud.js';
 import { PASSWORD, makeAccount, signIn, uniqueEmail, type TestAccount } from './support/accounts.js';
 import { takeAlert } from './support/alerts.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, screenshot, waitForStillScreen } from './support/browser.js';
+import { openPhone, screenshot, waitForStillScreen, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 
 const NEW_PASSWORD = 'Service2025x';
@@ -151,15 +151,10 @@ async function throughTheSlides(page: Page, owner: OwnerDetails, options: { scre
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('a new owner registers', () => {
   it('reaches the create-account page from the introduction', async () => {

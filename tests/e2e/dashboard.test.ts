@@ -5,16 +5,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
 import { operatorWrite } from './support/operator.js';
 import { readAlert, tapAlertButton } from './support/alerts.js';
 import {
-  APP_DIR,
   ROOT,
   answerTo,
-  ensureAppBuilt,
-  launchBrowser,
   openPhone,
   pathOf,
   screenshot,
@@ -22,6 +19,8 @@ import {
   waitForStillScreen,
   type PhonePage,
   type PhoneOptions,
+  closeJourneyWorld,
+  openJourneyWorld,
 } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 const DAY = 86_400_000;
@@ -183,16 +182,11 @@ async function openMileageDialog(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
   // The V5C check service is unreachable, so a request waits for the operator's decision.
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR, VANTELO_V5C_URL: 'http://127.0.0.1:9' });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld({ VANTELO_V5C_URL: 'http://127.0.0.1:9' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('the dashboard of a demo vehicle', () => {
   it('shows the gauges, the valuation and the oil change of the record, and stores the oil change it derived', async () => {

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { runOperator } from '../../cloud/operator.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, type TestCloud } from '../support/cloud.js';
+import type { TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
 import { takeAlert } from './support/alerts.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, screenshot, waitForStillScreen } from './support/browser.js';
+import { openPhone, pathOf, screenshot, waitForStillScreen, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 
 const DIALOG = 'ion-modal[data-template="scanDocument"]';
@@ -110,15 +110,10 @@ async function restAs(token: string, method: 'PUT' | 'PATCH' | 'DELETE', path: s
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('the dealer page', () => {
   it('lets a new dealer find a vehicle, attach a scanned document, replace it and sign out', async () => {

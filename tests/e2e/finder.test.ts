@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { bundledGarages } from '../../cloud/backend/sources/bundled.js';
 import { distanceMetres } from '../../cloud/backend/sources/geo.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, type TestCloud } from '../support/cloud.js';
+import type { TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
 import { readAlert, tapAlertButton } from './support/alerts.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, preloaderGone, screenshot, waitForStillScreen } from './support/browser.js';
+import { openPhone, preloaderGone, screenshot, waitForStillScreen, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 import { putVehicleInGarage, unusedDemoVehicle } from './support/vehicles.js';
 
 // Manchester's centre: several demo garages lie within five miles.
@@ -38,15 +38,10 @@ async function openFinder(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('the local garage finder with the position granted', () => {
   it('lists the garages near the phone nearest first, shows one, and offers its call and direction links', async () => {

@@ -5,7 +5,7 @@ import { ADMIN } from '../../cloud/tree/types.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
 import { takeAlert } from './support/alerts.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, pathOf, preloaderGone, screenshot, waitForStillScreen } from './support/browser.js';
+import { APP_DIR, openPhone, pathOf, preloaderGone, screenshot, waitForStillScreen, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 import { pictureFile } from './support/images.js';
 import { putVehicleInGarage, unusedDemoVehicle } from './support/vehicles.js';
 
@@ -78,15 +78,10 @@ const withDate = (record: { RegistrationDate?: string | false }) => Boolean(reco
 const withoutDate = (record: { RegistrationDate?: string | false }) => !record.RegistrationDate;
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('an owner fills the garage', () => {
   it('is taken to the add-vehicle screen while the garage is empty', async () => {

@@ -5,11 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
 import { operatorWrite } from './support/operator.js';
 import { readAlert, takeAlert, tapAlertButton } from './support/alerts.js';
-import { APP_DIR, ROOT, ensureAppBuilt, launchBrowser, openPhone, screenshot, waitForStillScreen, type PhoneOptions } from './support/browser.js';
+import { ROOT, openPhone, screenshot, waitForStillScreen, type PhoneOptions, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 import { pictureFile as drawnPicture } from './support/images.js';
 
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -127,15 +127,10 @@ function plusTwelveMonths(time: number): number {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('the service history of a demo vehicle', () => {
   it('shows its MOT tests with advisories and failure reasons, by tab and by year', async () => {

@@ -5,11 +5,11 @@ import { readOutbox } from '../../cloud/mail/index.js';
 import { runOperator } from '../../cloud/operator.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import type { VehicleDataRecord } from '../../contract/tree/records.js';
-import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
 import { operatorWrite } from './support/operator.js';
 import { unusedDemoVehicle } from './support/vehicles.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, newPhonePage, screenshot, waitForStillScreen, type PhonePage } from './support/browser.js';
+import { newPhonePage, screenshot, waitForStillScreen, type PhonePage, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 
 const SERVER_TIME = { '.sv': 'timestamp' };
 const HOUR = 3_600_000;
@@ -133,16 +133,11 @@ function shareKeyOf(owner: Owner): string | null {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
   // The V5C check service is unreachable, so the ownership request waits for the operator's decision.
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR, VANTELO_V5C_URL: 'http://127.0.0.1:9' });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld({ VANTELO_V5C_URL: 'http://127.0.0.1:9' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('sharing a verified vehicle\'s history', () => {
   let owner: Owner;

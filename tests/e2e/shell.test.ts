@@ -2,19 +2,18 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, type TestCloud } from '../support/cloud.js';
+import type { TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
 import { readAlert, shownAlert, tapAlertButton } from './support/alerts.js';
 import {
-  APP_DIR,
   ROOT,
-  ensureAppBuilt,
-  launchBrowser,
   openPhone,
   pathOf,
   pressBackKey,
   screenshot,
   waitForStillScreen,
+  closeJourneyWorld,
+  openJourneyWorld,
 } from './support/browser.js';
 
 const MARKUP_NAME = '<img src=x onerror="window.__owned=1">Ada';
@@ -70,15 +69,10 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('start-up and navigation', () => {
   it('lands on the introduction from an address that matches no state', async () => {

@@ -2,10 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../cloud/mail/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, uniqueEmail } from './support/accounts.js';
 import { takeAlert } from './support/alerts.js';
-import { APP_DIR, ensureAppBuilt, launchBrowser, openPhone, preloaderGone, screenshot, waitForStillScreen } from './support/browser.js';
+import { openPhone, preloaderGone, screenshot, waitForStillScreen, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
 import { putVehicleInGarage, unusedDemoVehicle } from './support/vehicles.js';
 
 const DAY = 86_400_000;
@@ -117,15 +117,10 @@ async function sendTransfer(page: Page, key: string, to: string): Promise<void> 
 }
 
 beforeAll(async () => {
-  ensureAppBuilt();
-  cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR });
-  browser = await launchBrowser();
+  ({ cloud, browser } = await openJourneyWorld());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+afterAll(() => closeJourneyWorld({ cloud, browser }));
 
 describe('transferring a vehicle to another account', () => {
   it('refuses wrong addresses, sends the request, and the recipient accepts: the vehicle moves with its history and V5C', async () => {

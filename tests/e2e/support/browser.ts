@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp, isBuildStale } from '../../../scripts/ensure-app-build.js';
+import { startCloud, type TestCloud } from '../../support/cloud.js';
 
 export const ROOT = resolve(import.meta.dirname, '../../..');
 export const APP_DIR = join(ROOT, 'dist', 'app');
@@ -22,6 +23,25 @@ export function ensureAppBuilt(): void {
 /** Debian's Chromium, headless. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+}
+
+/** What a journey file runs against: a cloud serving the built app, and the browser. */
+export interface JourneyWorld {
+  cloud: TestCloud;
+  browser: Browser;
+}
+
+/** Builds the app if needed, starts a cloud serving it (with `env` on top) and the browser. */
+export async function openJourneyWorld(env: Record<string, string> = {}): Promise<JourneyWorld> {
+  ensureAppBuilt();
+  const cloud = await startCloud({ VANTELO_APP_DIR: APP_DIR, ...env });
+  return { cloud, browser: await launchBrowser() };
+}
+
+/** Closes what `openJourneyWorld` opened, as far as it got. */
+export async function closeJourneyWorld(world: Partial<JourneyWorld>): Promise<void> {
+  await world.browser?.close();
+  await world.cloud?.stop();
 }
 
 /** A frame of the app's tree socket, parsed, with its direction. */
