@@ -142,7 +142,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   });
   // --- backend workers and HTTP services ---
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
-  registerBackendRoutes(app, { tree, settings, sources, places, auth, ...(options.now ? { now: options.now } : {}) });
+  registerBackendRoutes(app, { tree, settings, sources, places, auth, files: fileStore, ...(options.now ? { now: options.now } : {}) });
   registerOperatingRoutes(app, { tree, backend: () => backend, metrics, settings });
   app.addHook('onListen', async () => {
     // After the public address is known: seeded links and e-mailed links must name the real port.

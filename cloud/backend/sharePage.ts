@@ -11,7 +11,10 @@ import type {
 import { isValidTreeKey } from '../../contract/tree/paths.js';
 import { MAX_SHARE_LIFETIME_MS } from '../tree/rules.js';
 import { ADMIN, type TreeDatabase } from '../tree/types.js';
-import { expiredPage, notFoundPage, sharedHistoryPage, type ShareEntry, type SharedHistory } from './sharePageHtml.js';
+import { SHARE_PAGE_PATH } from '../../contract/http.js';
+import { expiredPage, notFoundPage, sharedHistoryPage } from './sharePageHtml.js';
+import { safeUrl, type SharedDocument, type ShareEntry, type SharedHistory } from './sharePageModel.js';
+import { day } from './sharePageText.js';
 import { motDateValue } from './sources/upstream.js';
 
 export interface SharePageAnswer {
@@ -66,9 +69,12 @@ export function historyEntries(node: HistoryNode | null, withDocuments: boolean)
   const records: Record<string, ServiceRecord> = node?.service_records ?? {};
   for (const record of Object.values(records)) {
     if (!record || typeof record !== 'object') continue;
-    const documents: ShareEntry['documents'] = [];
-    if (withDocuments && typeof record.supporting_doc === 'string') documents.push({ label: 'Invoice or document', url: record.supporting_doc });
-    if (withDocuments && typeof record.initOdometer === 'string') documents.push({ label: 'Odometer reading', url: record.initOdometer });
+    const documents = withDocuments
+      ? documentsOf([
+          { label: 'Invoice or document', url: record.supporting_doc },
+          { label: 'Odometer reading', url: record.initOdometer },
+        ])
+      : [];
     entries.push({
       kind: 'service',
       date: dateValue(record.date),
@@ -94,43 +100,75 @@ export function historyEntries(node: HistoryNode | null, withDocuments: boolean)
     .map(({ entry }) => entry);
 }
 
+export type ShareSelection =
+  | { shown: true; history: SharedHistory }
+  | { shown: false; status: 404 | 410 };
+
+/** What a document address may be: a web address (never `javascript:` or `data:`), else nothing is shown. */
+function documentsOf(candidates: { label: string; url: unknown }[]): SharedDocument[] {
+  return candidates.flatMap(({ label, url }) => {
+    const href = safeUrl(url);
+    return href === null ? [] : [{ label, url: href }];
+  });
+}
+
 /**
- * The page behind a share link: the vehicle and its whole history until the Share record's `date`,
- * then 410. Expired records are left for the app to delete. A share is served only while it is the one
- * its history names and its vehicle's V5C stands: a transfer, a deletion or a lost V5C ends it, and
- * a `date` further off than a share can live marks a record no rule would take today.
+ * What a share shows, and the one place that decides it: the page and its PDF both draw from this,
+ * so neither can show what the other would not. A share is shown until the Share record's `date`,
+ * then refused with 410 (expired records are left for the app to delete); it is shown only while it
+ * is the one its history names and its vehicle's V5C stands: a transfer, a deletion or a lost V5C
+ * ends it, and a `date` further off than a share can live marks a record no rule would take today.
  */
-export function renderSharePage(tree: TreeDatabase, shareKey: string, now: number): SharePageAnswer {
-  if (!isValidTreeKey(shareKey)) return { status: 404, html: notFoundPage() };
-  const share = tree.read(ADMIN, paths.share(shareKey)) as Partial<ShareRecord> | null;
-  if (!share || typeof share !== 'object') return { status: 404, html: notFoundPage() };
-  if (typeof share.date !== 'number' || now > share.date || share.date > now + MAX_SHARE_LIFETIME_MS) {
-    return { status: 410, html: expiredPage() };
-  }
+export async function selectSharedHistory(tree: TreeDatabase, shareKey: string, now: number, publicUrl = ''): Promise<ShareSelection> {
+  const refused = (status: 404 | 410): ShareSelection => ({ shown: false, status });
+  if (!isValidTreeKey(shareKey)) return refused(404);
+  const share = (await tree.read(ADMIN, paths.share(shareKey))) as Partial<ShareRecord> | null;
+  if (!share || typeof share !== 'object') return refused(404);
+  if (typeof share.date !== 'number' || now > share.date || share.date > now + MAX_SHARE_LIFETIME_MS) return refused(410);
 
   const vehicleKey = typeof share.carObjId === 'string' && isValidTreeKey(share.carObjId) ? share.carObjId : null;
-  const vehicle = vehicleKey ? (tree.read(ADMIN, paths.carObj(vehicleKey)) as Partial<VehicleRecord> | null) : null;
-  if (!vehicle || typeof vehicle !== 'object' || vehicle.verifiedv5?.verified !== true) return { status: 404, html: notFoundPage() };
+  const vehicle = vehicleKey ? ((await tree.read(ADMIN, paths.carObj(vehicleKey))) as Partial<VehicleRecord> | null) : null;
+  if (!vehicle || typeof vehicle !== 'object' || vehicle.verifiedv5?.verified !== true) return refused(404);
 
   const historyKey = typeof share.historyId === 'string' && isValidTreeKey(share.historyId) ? share.historyId : null;
-  const node = historyKey ? (tree.read(ADMIN, paths.history(historyKey)) as HistoryNode | null) : null;
-  if (node?.sharehistory !== shareKey) return { status: 404, html: notFoundPage() };
+  const node = historyKey ? ((await tree.read(ADMIN, paths.history(historyKey))) as HistoryNode | null) : null;
+  if (node?.sharehistory !== shareKey) return refused(404);
   const withDocuments = share.supportingDoc !== false;
 
   let scans: ScanDoc[] = [];
   if (withDocuments && typeof vehicle.parentCarObj === 'string' && isValidTreeKey(vehicle.parentCarObj)) {
-    const data = tree.read(ADMIN, paths.vehicleData(vehicle.parentCarObj)) as Partial<VehicleDataRecord> | null;
+    const data = (await tree.read(ADMIN, paths.vehicleData(vehicle.parentCarObj))) as Partial<VehicleDataRecord> | null;
     // Anyone can add a looked-up vehicle (pending) and share it; its scans belong to the claimed record's owner.
     if (data?.claimed === vehicleKey) {
       scans = Object.values(data.scanDoc ?? {}).filter((doc): doc is ScanDoc => !!doc && typeof doc.source === 'string');
     }
   }
 
-  const page: SharedHistory = {
-    vehicle,
-    entries: historyEntries(node, withDocuments),
-    scans,
-    expires: share.date,
+  const base = await tree.read(ADMIN, paths.apiService('shareHistory'));
+  const shareBase = typeof base === 'string' && base !== '' ? base : `${publicUrl}${SHARE_PAGE_PATH}`;
+  return {
+    shown: true,
+    history: {
+      shareKey,
+      shareLink: safeUrl(`${shareBase}${shareKey}`),
+      vehicle,
+      vehiclePhoto: safeUrl(vehicle.carImg?.bl),
+      v5cVerified: vehicle.verifiedv5?.verified === true,
+      entries: historyEntries(node, withDocuments),
+      scans: documentsOf(scans.map((scan) => ({ label: `Scanned ${day(typeof scan.dateAdded === 'number' ? scan.dateAdded : null)}`, url: scan.source }))),
+      expires: share.date,
+    },
   };
-  return { status: 200, html: sharedHistoryPage(page) };
+}
+
+/** The page behind a share link: the vehicle and its whole history, or the refusal of the link. */
+export async function renderSharePage(tree: TreeDatabase, shareKey: string, now: number, publicUrl = ''): Promise<SharePageAnswer> {
+  const selection = await selectSharedHistory(tree, shareKey, now, publicUrl);
+  if (!selection.shown) return refusalPage(selection.status);
+  return { status: 200, html: sharedHistoryPage(selection.history) };
+}
+
+/** The page a refused link answers with; the PDF of a refused link answers with it too. */
+export function refusalPage(status: 404 | 410): SharePageAnswer {
+  return { status, html: status === 410 ? expiredPage() : notFoundPage() };
 }

@@ -32,7 +32,7 @@ async function shared(key: string, shareKey = `-Sh${key}`.slice(0, 20)): Promise
   return shareKey;
 }
 
-const served = (shareKey: string) => renderSharePage(h.tree, shareKey, h.clock.now()).status;
+const served = async (shareKey: string) => (await renderSharePage(h.tree, shareKey, h.clock.now())).status;
 
 async function requestTransfer(key: string, sender: string, senderEmail: string, to: string) {
   await h.write({
@@ -75,15 +75,15 @@ describe('what ends a share', () => {
     const recipient = await verifiedAccount(h, 'recipient@example.test');
     const key = await verifiedVehicle(sender);
     const shareKey = await shared(key);
-    expect(served(shareKey)).toBe(200);
+    expect(await served(shareKey)).toBe(200);
     await requestTransfer(key, sender, 'sender@example.test', 'recipient@example.test');
-    expect(served(shareKey)).toBe(200);
+    expect(await served(shareKey)).toBe(200);
     await h.write({ [`transferownership/${key}/status`]: 'approved', [`transferownership/${key}/newownerUID`]: recipient });
     await h.settle();
     expect(h.read(`carObj/${key}/owner`)).toBe(recipient);
     expect(h.read(`shareHistory/${shareKey}`)).toBeNull();
     expect(h.read(`history/${key}/sharehistory`)).toBeNull();
-    expect(served(shareKey)).toBe(404);
+    expect(await served(shareKey)).toBe(404);
   });
 
   it('ends the share when a V5C check takes the vehicle\'s verification away', async () => {
@@ -98,7 +98,7 @@ describe('what ends a share', () => {
     await h.settle();
     expect(h.read(`carObj/${key}/verifiedv5`)).toBeNull();
     expect(h.read(`shareHistory/${shareKey}`)).toBeNull();
-    expect(served(shareKey)).toBe(404);
+    expect(await served(shareKey)).toBe(404);
   });
 
   it('ends the earlier claimant\'s share, and its verification, when another record proves the V5C', async () => {
@@ -118,7 +118,7 @@ describe('what ends a share', () => {
     await h.settle();
     expect(h.read(`VehicleData_ukvehicledata/${vehicle('GM17ZMK').key}/claimed`)).toBe(late);
     expect(h.read(`carObj/${claimant}/verifiedv5`)).toBeNull();
-    expect(served(shareKey)).toBe(404);
+    expect(await served(shareKey)).toBe(404);
   });
 
   it.each([
@@ -131,7 +131,7 @@ describe('what ends a share', () => {
     const key = await verifiedVehicle(owner);
     const shareKey = await shared(key);
     await spoil(key, shareKey);
-    expect(served(shareKey)).toBe(status);
+    expect(await served(shareKey)).toBe(status);
   });
 });
 

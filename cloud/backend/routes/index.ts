@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../../settings.js';
 import type { TreeDatabase } from '../../tree/types.js';
+import type { FileOpener } from '../sharePdf/index.js';
 import type { PlaceSources, VehicleSources } from '../sources/types.js';
 import { adminUserRoutes } from './adminUsers.js';
 import { garageSearchRoutes } from './garageSearch.js';
@@ -20,6 +21,8 @@ export interface BackendRouteOptions {
   places: PlaceSources;
   /** For the operator's `GET /admin/users?email=`; without it that route answers 503. */
   auth?: AccountLookup;
+  /** The file store, whence a share's PDF takes its pictures; without it they are listed, not pictured. */
+  files?: FileOpener;
   now?: () => number;
 }
 
