@@ -141,12 +141,16 @@ function drawHeader(writer: PdfWriter, history: SharedHistory, name: string, now
   }
   if (history.v5cVerified) {
     const x = writer.left + (vrm ? plateWidth + 10 : 0);
-    const markTop = writer.y - (plateHeight - 19) / 2;
-    writer.tags([{ text: `    ${V5C_MARK}`, ...TAGS.verified }], 10, x, markTop);
+    const markHeight = 19;
+    const markY = writer.y - (plateHeight + markHeight) / 2;
+    const size = 10;
+    const markWidth = writer.fonts.bold.widthOfTextAtSize(V5C_MARK, size) + 30;
+    page.drawRectangle({ x, y: markY, width: markWidth, height: markHeight, color: TAGS.verified.fill, borderColor: TAGS.verified.ink, borderWidth: 0.75 });
     // A tick drawn as two strokes: the standard fonts have no tick character.
-    const tickY = markTop - 9.5;
-    page.drawLine({ start: { x: x + 6, y: tickY }, end: { x: x + 9, y: tickY - 3.5 }, thickness: 1.6, color: TAGS.verified.ink });
-    page.drawLine({ start: { x: x + 9, y: tickY - 3.5 }, end: { x: x + 15, y: tickY + 4 }, thickness: 1.6, color: TAGS.verified.ink });
+    const mid = markY + markHeight / 2;
+    page.drawLine({ start: { x: x + 7, y: mid }, end: { x: x + 10.5, y: mid - 3.5 }, thickness: 1.6, color: TAGS.verified.ink });
+    page.drawLine({ start: { x: x + 10.5, y: mid - 3.5 }, end: { x: x + 17, y: mid + 4 }, thickness: 1.6, color: TAGS.verified.ink });
+    page.drawText(V5C_MARK, { x: x + 22, y: mid - size * 0.36, size, font: writer.fonts.bold, color: TAGS.verified.ink });
   }
   writer.space(plateHeight + 6);
   if (history.v5cVerified) writer.text(V5C_NOTE, { size: 9, color: GREY, width });
@@ -209,7 +213,7 @@ function entryItems(entry: ShareEntry, numbered: Map<SharedDocument, number>): B
   list('Advisory notices', entry.advisories);
   list('Work done', entry.jobs);
   list(
-    'Documents (pictured at the end)',
+    'Documents (at the end of this history)',
     entry.documents.map((document) => `Document ${numbered.get(document)}: ${document.label}`),
   );
   return items;
