@@ -51,7 +51,7 @@ main{max-width:none;padding:0}
 h2{font-size:12.5pt;margin:10pt 0 5pt;break-after:avoid;page-break-after:avoid}h3{font-size:11pt}
 .photo{max-height:55mm;width:auto;max-width:100%}
 .docs a{width:40mm;color:#000;text-decoration:none;font-size:8.5pt}.docs img{width:40mm;height:30mm}
-ul{margin-top:3pt}
+ul{margin-top:2pt}.card p{margin:3pt 0}.card .tags{margin:2pt 0}
 .actions{display:none}
 .print-only{display:block}.qr.print-only{display:flex;break-inside:avoid;page-break-inside:avoid}
 footer{padding:8pt 0 0;color:#333;font-size:8.5pt}

@@ -174,11 +174,11 @@ describe('GET /share/<key>/pdf', () => {
 
 describe('the share page and its PDF show the same things', () => {
   it.each([
-    ['supporting documents left out of the share', '-Knodocs', { supportingDoc: false }, {}, ['Invoice or document', 'Scanned', 'Document 1']],
+    ['supporting documents left out of the share', '-Knodocs', { supportingDoc: false }, ['Invoice or document', 'Scanned', 'Document 1'], 0],
     // Another record of the same looked-up vehicle: the dealer's scans belong to the claimed one.
-    ['scans of a looked-up vehicle this record has not claimed', '-Kother', {}, {}, ['Scanned']],
-  ])('leaves out %s', async (_name, key, share, fields, absent) => {
-    const shareKey = await sharedVehicle(key, fullHistory(), share, fields);
+    ['scans of a looked-up vehicle this record has not claimed', '-Kother', {}, ['Scanned'], 2],
+  ])('leaves out %s', async (_name, key, share, absent, images) => {
+    const shareKey = await sharedVehicle(key, fullHistory(), share);
     const page = await (await get(`/share/${shareKey}`)).text();
     const pdf = await pdfOf(shareKey);
     for (const part of absent) {
@@ -186,7 +186,7 @@ describe('the share page and its PDF show the same things', () => {
       expect(allText(pdf)).not.toContain(part);
     }
     expect(allText(pdf)).toContain('Offside Headlamp aim too high');
-    if (share.supportingDoc === false) expect(pdf.imageCount).toBe(0);
+    expect(pdf.imageCount).toBe(images);
   });
 
   it('offers the download and, for print, a QR code of the share link', async () => {

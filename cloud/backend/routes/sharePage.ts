@@ -18,7 +18,8 @@ function privateHeaders(reply: FastifyReply): FastifyReply {
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return privateHeaders(reply.code(status).type('text/html; charset=utf-8'))
-    .header('content-security-policy', "default-src 'none'; img-src https: http:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+    // data: only for the frame's empty icon: the page itself drops every document address that is no web address.
+    .header('content-security-policy', "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
     .send(html);
 }
 

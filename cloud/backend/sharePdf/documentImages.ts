@@ -40,6 +40,8 @@ function pngPixels(bytes: Uint8Array): number {
   return view.getUint32(16) * view.getUint32(20);
 }
 
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${bytes} bytes`);
+
 /** The file's own name in its address ("a1.jpeg"), for the list of what was not embedded. */
 export function documentFileName(url: string): string {
   try {
@@ -94,13 +96,13 @@ export class DocumentPictures {
     const stored = await this.files.open(address.pathname.slice(FILES_PATH.length), address.searchParams.get('token'));
     if (!stored) return { kind: 'listed', reason: 'Vantelo no longer holds this file' };
     if (stored.size > this.limits.maxImageBytes) {
-      return { kind: 'listed', reason: `it is larger than ${this.limits.maxImageBytes / 1024 / 1024} MB; open the online history to see it` };
+      return { kind: 'listed', reason: `it is larger than ${sizeText(this.limits.maxImageBytes)}; open the online history to see it` };
     }
     if (this.embedded >= this.limits.maxImages) {
       return { kind: 'listed', reason: `a PDF holds at most ${this.limits.maxImages} pictures; open the online history to see it` };
     }
     if (this.totalBytes + stored.size > this.limits.maxTotalBytes) {
-      return { kind: 'listed', reason: `the PDF's pictures would pass ${this.limits.maxTotalBytes / 1024 / 1024} MB; open the online history to see it` };
+      return { kind: 'listed', reason: `the PDF's pictures would pass ${sizeText(this.limits.maxTotalBytes)}; open the online history to see it` };
     }
     // Counted before the read, so pictures read side by side cannot pass the bounds together.
     this.embedded += 1;

@@ -23,6 +23,8 @@ export interface Tag {
 export type BlockItem =
   | { kind: 'text'; text: string; bold?: boolean; size: number; color?: RGB; indent?: number; gapBefore?: number }
   | { kind: 'tags'; tags: Tag[]; size: number; gapBefore?: number }
+  /** A name in grey and its value beside it, in a column `valueAt` points in. */
+  | { kind: 'pair'; name: string; value: string; size: number; valueAt: number; gapBefore?: number }
   | { kind: 'image'; image: PDFImage; width: number; height: number; gapBefore?: number };
 
 const LINE = 1.3;
@@ -174,6 +176,10 @@ export class PdfWriter {
       }
       case 'tags':
         return { height: gap + item.size + 8, lines: [] };
+      case 'pair': {
+        const lines = wrap(this.fonts.regular, item.size, item.value, width - item.valueAt);
+        return { height: gap + Math.max(lines.length, 1) * item.size * LINE, lines };
+      }
       case 'image':
         return { height: gap + item.height, lines: [] };
     }
@@ -195,6 +201,17 @@ export class PdfWriter {
         if (!whole) this.keep(item.size + 8);
         this.tags(item.tags, item.size, x, this.y - 2);
         this.y -= item.size + 8;
+        return;
+      }
+      case 'pair': {
+        if (!whole) this.keep(item.size * LINE);
+        const font = this.fonts.regular;
+        this.page.drawText(printable(font, item.name), { x, y: this.y - item.size, size: item.size, font, color: GREY });
+        for (const line of lines) {
+          this.page.drawText(line, { x: x + item.valueAt, y: this.y - item.size, size: item.size, font, color: INK });
+          this.y -= item.size * LINE;
+        }
+        if (lines.length === 0) this.y -= item.size * LINE;
         return;
       }
       case 'image': {

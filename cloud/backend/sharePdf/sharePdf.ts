@@ -180,7 +180,7 @@ function drawHeader(writer: PdfWriter, history: SharedHistory, name: string, now
 function drawVehicle(writer: PdfWriter, history: SharedHistory, photo: PDFImage | null): void {
   const facts = vehicleFacts(history.vehicle);
   if (facts.length === 0 && !photo) return;
-  const items: BlockItem[] = facts.map(([name, value], i) => ({ kind: 'text', text: `${name}:  ${value}`, size: 10, gapBefore: i ? 1 : 0 }));
+  const items: BlockItem[] = facts.map(([name, value], i) => ({ kind: 'pair', name, value, size: 10, valueAt: 100, gapBefore: i ? 1 : 0 }));
   if (photo) {
     const { width, height } = photo.scaleToFit(writer.width - 16, 170);
     if (items[0]) items[0].gapBefore = 8;
