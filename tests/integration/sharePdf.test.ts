@@ -172,6 +172,27 @@ describe('GET /share/<key>/pdf', () => {
   });
 });
 
+describe('histories of every length', () => {
+  const advisories = Object.fromEntries(Array.from({ length: 90 }, (_, i) => [i, `Advisory number ${i + 1}: corrosion noted on a brake pipe`]));
+  it.each([
+    ['no record at all', '-Kempty', {}, 1, ['No MOT tests or service records yet.']],
+    // One record taller than a page flows over pages rather than being cut off or dropped.
+    ['one MOT test longer than a page', '-Klong', { Mot: { MotHistory: { RecordList: { 0: { TestDate: '01/03/2024', TestResult: 'Pass', AdvisoryNoticeList: advisories } } } } }, 3, ['Advisory number 1:', 'Advisory number 90:']],
+  ])('%s', async (_name, key, history, pages, parts) => {
+    const pdf = await pdfOf(await sharedVehicle(key, history));
+    expect(pdf.pageCount).toBe(pages);
+    for (const part of parts) expect(allText(pdf)).toContain(part);
+    pdf.pageTexts.forEach((text, i) => expect(text).toContain(`Page ${i + 1} of ${pages}`));
+  });
+
+  it("pictures the vehicle's own photograph as the page shows it", async () => {
+    const photo = await upload(`car/${VIN}/images/car1.png`, ODOMETER, 'image/png');
+    const pdf = await pdfOf(await sharedVehicle('-Kphoto', {}, {}, { carImg: { bl: photo } }));
+    expect(pdf.imageCount).toBe(1);
+    expect(await (await get('/share/-Kphotoshare')).text()).toContain(`<img class="photo" src="${photo.replaceAll('&', '&amp;')}"`);
+  });
+});
+
 describe('the share page and its PDF show the same things', () => {
   it.each([
     ['supporting documents left out of the share', '-Knodocs', { supportingDoc: false }, ['Invoice or document', 'Scanned', 'Document 1'], 0],
