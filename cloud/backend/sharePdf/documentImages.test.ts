@@ -35,7 +35,7 @@ function store(files: Record<string, Buffer>): FileOpener & { opened: string[] }
   };
 }
 
-const LIMITS: ImageLimits = { maxImages: 2, maxImageBytes: 100, maxTotalBytes: 1000, maxPngPixels: 10_000 };
+const LIMITS: ImageLimits = { maxImages: 2, maxImageBytes: 100, maxTotalBytes: 1000, maxPngPixels: 10_000, maxPngPixelsTotal: 15_000 };
 const url = (path: string, token = 't') => `https://cloud.test/files/${path}?token=${token}`;
 
 describe('DocumentPictures', () => {
@@ -78,6 +78,15 @@ describe('DocumentPictures', () => {
     });
     expect((await pictures.load(url('car/V/a.jpeg'))).kind).toBe('jpeg');
     expect(await pictures.load(url('car/V/b.jpeg'))).toMatchObject({ kind: 'listed', reason: expect.stringMatching(/would pass/) });
+  });
+
+  it("stops at the bound of all PNGs' pixels together", async () => {
+    const files = store({ 'car/V/a.png': pngHeader(100, 100), 'car/V/b.png': pngHeader(100, 60), 'car/V/c.png': pngHeader(100, 40) });
+    const pictures = new DocumentPictures(files, 'https://cloud.test', { ...LIMITS, maxImages: 5 });
+    const kinds = [];
+    for (const path of ['car/V/a.png', 'car/V/b.png', 'car/V/c.png']) kinds.push((await pictures.load(url(path))).kind);
+    // 10,000 + 6,000 would pass 15,000; the 4,000 of the third still fit.
+    expect(kinds).toEqual(['png', 'listed', 'png']);
   });
 });
 

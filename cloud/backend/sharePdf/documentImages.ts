@@ -13,6 +13,8 @@ export interface ImageLimits {
   maxImageBytes: number;
   maxTotalBytes: number;
   maxPngPixels: number;
+  /** All PNGs of one PDF together: a small file of flat colour can still decode to many pixels. */
+  maxPngPixelsTotal: number;
 }
 
 export const IMAGE_LIMITS: ImageLimits = {
@@ -20,6 +22,7 @@ export const IMAGE_LIMITS: ImageLimits = {
   maxImageBytes: 5 * 1024 * 1024,
   maxTotalBytes: 24 * 1024 * 1024,
   maxPngPixels: 4_000_000,
+  maxPngPixelsTotal: 16_000_000,
 };
 
 export type LoadedPicture =
@@ -60,6 +63,7 @@ export function documentFileName(url: string): string {
 export class DocumentPictures {
   private embedded = 0;
   private totalBytes = 0;
+  private pngPixels = 0;
   private readonly seen = new Map<string, Promise<LoadedPicture>>();
   private readonly origin: string | null;
 
@@ -107,7 +111,15 @@ export class DocumentPictures {
     // Counted before the read, so pictures read side by side cannot pass the bounds together.
     this.embedded += 1;
     this.totalBytes += stored.size;
-    const picture = pictureOf(new Uint8Array(await readFile(stored.file)), this.limits);
+    let picture = pictureOf(new Uint8Array(await readFile(stored.file)), this.limits);
+    if (picture.kind === 'png') {
+      const pixels = pngPixels(picture.bytes);
+      if (this.pngPixels + pixels > this.limits.maxPngPixelsTotal) {
+        picture = { kind: 'listed', reason: 'the PDF\'s PNG pictures would have too many pixels together; open the online history to see it' };
+      } else {
+        this.pngPixels += pixels;
+      }
+    }
     if (picture.kind === 'listed') {
       this.embedded -= 1;
       this.totalBytes -= stored.size;
