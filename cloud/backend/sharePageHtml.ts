@@ -9,6 +9,7 @@ import {
   historyCounts,
   isPass,
   motLabel,
+  registrationOf,
   V5C_MARK,
   V5C_NOTE,
   vehicleFacts,
@@ -112,7 +113,7 @@ function vehicleCard(page: SharedHistory): string {
     .join('');
   return `<section class="card">
 ${page.vehiclePhoto ? `<img class="photo" src="${escapeHtml(page.vehiclePhoto)}" alt="The vehicle">` : ''}
-<span class="plate">${escapeHtml(page.vehicle.Vrm ?? '')}</span>${page.v5cVerified ? `<span class="v5c" title="${escapeHtml(V5C_NOTE)}">${V5C_MARK}</span>` : ''}
+<span class="plate">${escapeHtml(registrationOf(page.vehicle))}</span>${page.v5cVerified ? `<span class="v5c" title="${escapeHtml(V5C_NOTE)}">${V5C_MARK}</span>` : ''}
 <dl>${rows}</dl>
 </section>`;
 }

@@ -19,6 +19,9 @@ export const day = (time: number | null): string => (time === null ? 'Date not r
 export const dayAndTime = (time: number): string => dateTimeFormat.format(time);
 export const miles = (value: number | null): string => (value === null ? '' : `${grouped.format(value)} miles`);
 
+/** The registration mark, or '' when the record holds none that is text. */
+export const registrationOf = (vehicle: Partial<VehicleRecord>): string => (typeof vehicle.Vrm === 'string' ? vehicle.Vrm : '');
+
 /** "2017 FORD FOCUS", or "Vehicle" when the record names nothing. */
 export function vehicleName(vehicle: Partial<VehicleRecord>): string {
   return [vehicle.BuildYear, vehicle.Make, modelWithoutMake(vehicle.Model, vehicle.Make)].filter(Boolean).join(' ') || 'Vehicle';

@@ -185,6 +185,14 @@ describe('histories of every length', () => {
     pdf.pageTexts.forEach((text, i) => expect(text).toContain(`Page ${i + 1} of ${pages}`));
   });
 
+  it('is made from a vehicle record with odd fields as the page is', async () => {
+    const shareKey = await sharedVehicle('-Kodd', {}, {}, { Vrm: 12345, Make: { name: 'FORD' }, Colour: 'Ρ blue 😀' });
+    expect((await get(`/share/${shareKey}`)).status).toBe(200);
+    const pdf = await pdfOf(shareKey);
+    expect(allText(pdf)).toContain('? blue ?');
+    expect((await get(`/share/${shareKey}/pdf`)).headers.get('content-disposition')).toBe('attachment; filename="vantelo-history.pdf"');
+  });
+
   it("pictures the vehicle's own photograph as the page shows it", async () => {
     const photo = await upload(`car/${VIN}/images/car1.png`, ODOMETER, 'image/png');
     const pdf = await pdfOf(await sharedVehicle('-Kphoto', {}, {}, { carImg: { bl: photo } }));

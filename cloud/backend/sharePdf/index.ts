@@ -1,5 +1,6 @@
 import type { TreeDatabase } from '../../tree/types.js';
 import { refusalPage, selectSharedHistory, type SharePageAnswer } from '../sharePage.js';
+import { registrationOf } from '../sharePageText.js';
 import { DocumentPictures, IMAGE_LIMITS, type FileOpener, type ImageLimits } from './documentImages.js';
 import { buildSharePdf } from './sharePdf.js';
 
@@ -28,7 +29,7 @@ export async function renderSharePdf(shareKey: string, options: SharePdfOptions)
     pictures: new DocumentPictures(options.files, options.publicUrl, options.limits ?? IMAGE_LIMITS),
     now: options.now,
   });
-  const vrm = String(selection.history.vehicle.Vrm ?? '').replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  const vrm = registrationOf(selection.history.vehicle).replace(/[^A-Za-z0-9]/g, '').toUpperCase();
   return { status: 200, pdf, fileName: `vantelo-history${vrm ? `-${vrm}` : ''}.pdf` };
 }
 

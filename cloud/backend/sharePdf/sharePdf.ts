@@ -9,6 +9,7 @@ import {
   historyCounts,
   isPass,
   motLabel,
+  registrationOf,
   V5C_MARK,
   V5C_NOTE,
   vehicleFacts,
@@ -51,7 +52,7 @@ export async function buildSharePdf({ history, pictures, now }: SharePdfInput): 
   const doc = await PDFDocument.create();
   const name = vehicleName(history.vehicle);
   doc.setTitle(`${name} history`);
-  doc.setSubject(`Shared vehicle history of ${history.vehicle.Vrm ?? 'a vehicle'}`);
+  doc.setSubject(`Shared vehicle history of ${registrationOf(history.vehicle) || 'a vehicle'}`);
   doc.setCreator('Vantelo');
   doc.setProducer('Vantelo');
   doc.setCreationDate(new Date(now));
@@ -132,7 +133,7 @@ function drawHeader(writer: PdfWriter, history: SharedHistory, name: string, now
 
   // The plate, and the V5C mark beside it.
   const plateSize = 15;
-  const vrm = wrap(writer.fonts.bold, plateSize, history.vehicle.Vrm ?? '', width)[0] ?? '';
+  const vrm = wrap(writer.fonts.bold, plateSize, registrationOf(history.vehicle), width)[0] ?? '';
   const plateWidth = writer.fonts.bold.widthOfTextAtSize(vrm, plateSize) + 20;
   const plateHeight = plateSize + 10;
   if (vrm) {
@@ -242,7 +243,7 @@ function documentItems(writer: PdfWriter, document: NumberedDocument): BlockItem
 
 function drawFooters(writer: PdfWriter, history: SharedHistory, now: number): void {
   const total = writer.pages.length;
-  const left = `Vantelo shared history of ${history.vehicle.Vrm ?? 'a vehicle'} · produced on ${dayAndTime(now)}`;
+  const left = `Vantelo shared history of ${registrationOf(history.vehicle) || 'a vehicle'} · produced on ${dayAndTime(now)}`;
   writer.pages.forEach((page, i) => {
     const y = MARGIN.bottom - 26;
     page.drawLine({ start: { x: writer.left, y: y + 12 }, end: { x: writer.left + writer.width, y: y + 12 }, thickness: 0.5, color: RULE });
