@@ -25,6 +25,8 @@ export const SCAN_INTERVAL_MS = 24 * 3600_000;
 export interface ReminderWorkerOptions {
   /** Whether a push sender runs: only then are pushes queued beside the e-mails. */
   pushes?: boolean;
+  /** The lock every reminder worker on this tree decides its sends under; by default the one of the tree object. */
+  sendLock?: CommitLock;
 }
 
 /** The reminders the server keeps for every vehicle, from fields of its record. */
@@ -180,7 +182,7 @@ export class ReminderWorker {
    */
   #sendDue(reminderKey: string): Promise<void> {
     if (!isValidTreeKey(reminderKey)) return Promise.resolve();
-    return sendLockOf(this.ctx.tree).run(() =>
+    return (this.options.sendLock ?? sendLockOf(this.ctx.tree)).run(() =>
       this.ctx.lock.run(async () => commit(this.ctx, await this.#reminderSend(reminderKey, this.ctx.clock.now()))),
     );
   }
@@ -252,7 +254,7 @@ export class ReminderWorker {
  */
 const sendLocks = new WeakMap<object, CommitLock>();
 
-function sendLockOf(tree: object): CommitLock {
+export function sendLockOf(tree: object): CommitLock {
   let lock = sendLocks.get(tree);
   if (!lock) {
     lock = new CommitLock();
