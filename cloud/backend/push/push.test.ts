@@ -138,6 +138,16 @@ describe('push subscriptions in the tree', () => {
     expect(tree.read(ADMIN, 'pushSubscriptions')).toEqual(before);
   });
 
+  it('keeps what one account may register bounded by the size of one record', async () => {
+    let refused: unknown;
+    for (let n = 0; n < 200 && refused === undefined; n += 1) {
+      const target = webTarget(`https://fcm.googleapis.com/fcm/send/${'x'.repeat(200)}${n}`);
+      await tree.set(ann, `pushSubscriptions/ann/${pushTargetKey('web', target.endpoint)}`, target).catch((error: unknown) => (refused = error));
+    }
+    expect(refused).toBeInstanceOf(TreeError);
+    expect((refused as TreeError).code).toBe('TOO_LARGE');
+  });
+
   it("refuses reading another account's targets, one or all", () => {
     expect(() => tree.read(bob, 'pushSubscriptions/ann')).toThrow(/your own push targets/);
     expect(() => tree.read(ann, 'pushSubscriptions')).toThrow(TreeError);
