@@ -43,14 +43,14 @@ export interface BackendOptions {
   auth: BackendAuth;
   sources: VehicleSources;
   clock?: Clock;
+  /** Where pushes go; without it no push is queued or sent (the e-mails still go). */
+  push?: PushTransport;
   /** One line per worker failure and per refused request or write; the cloud passes a child of its logger. Silent without it. */
   log?: Logger;
   /**
    * Waits before a failed data source, mailer or accounts store is tried again (tests shorten them).
    * A request whose accounts could not be read waits the last of `accounts` again for as long as that lasts.
    */
-  /** Where pushes go; without it no push is queued or sent (the e-mails still go). */
-  push?: PushTransport;
   retryDelaysMs?: { sources?: readonly number[]; v5c?: readonly number[]; mail?: readonly number[]; accounts?: readonly number[] };
 }
 
