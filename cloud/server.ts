@@ -20,6 +20,7 @@ import { openTreeDatabase } from './tree/index.js';
 import { TREE_INDEXES } from './tree/indexes.js';
 import { createTreeRules } from './tree/rules.js';
 import { startBackend, type Backend } from './backend/index.js';
+import { createPushTransport } from './backend/push/transport.js';
 import { backendErrorDialect } from './backend/routes/errors.js';
 import { registerBackendRoutes } from './backend/routes/index.js';
 import { seedOperatorRecords } from './backend/seed.js';
@@ -153,6 +154,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
       settings,
       auth,
       sources,
+      push: createPushTransport({ vapid: settings.vapid, dataDir: settings.dataDir }),
       log: app.log.child({ component: 'backend' }),
       ...(options.now ? { clock: { ...systemClock, now: options.now } } : {}),
     });

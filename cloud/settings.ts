@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -49,6 +49,15 @@ export interface Settings {
    * `uniquelocal`). Empty: every request is taken to come from the address that connected.
    */
   trustProxy: readonly string[];
+  /** VAPID key pair (base64url, P-256) the cloud signs Web Push messages with; the public half is handed to browsers. */
+  vapid: VapidKeys;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** Who the push services may contact about our messages: a `mailto:` or https address. */
+  subject: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -102,7 +111,37 @@ export function loadSettings(env: Env = process.env): Settings {
     appDistDir: resolve(env.VANTELO_APP_DIR || './dist/app'),
     logLevel,
     trustProxy: proxies(env.VANTELO_TRUST_PROXY),
+    vapid: vapidKeys(env, join(dataDir, 'vapid-keys')),
   };
+}
+
+/**
+ * The VAPID pair: both halves from the settings, or a pair generated once into the data folder. Half a
+ * pair is refused: a public key that does not match its private key makes every push fail.
+ */
+function vapidKeys(env: Env, file: string): VapidKeys {
+  const subject = env.VANTELO_VAPID_SUBJECT || 'mailto:support@vantelo.local';
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VANTELO_VAPID_SUBJECT must be a mailto: or https:// address, not "${subject}".`);
+  const givenPublic = env.VANTELO_VAPID_PUBLIC_KEY;
+  const givenPrivate = env.VANTELO_VAPID_PRIVATE_KEY;
+  if (givenPublic || givenPrivate) {
+    if (!givenPublic || !givenPrivate) throw new Error('Set both VANTELO_VAPID_PUBLIC_KEY and VANTELO_VAPID_PRIVATE_KEY, or neither (a pair is then generated).');
+    return { publicKey: givenPublic, privateKey: givenPrivate, subject };
+  }
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string') {
+      throw new Error(`${file} is damaged; remove it to have a new VAPID pair made (browsers then subscribe again).`);
+    }
+    return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject };
+  }
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  // A private key with leading zero bytes comes back shorter; push libraries want all 32 bytes.
+  const privateKey = Buffer.concat([Buffer.alloc(32), curve.getPrivateKey()]).subarray(-32);
+  const keys = { publicKey: curve.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  return { ...keys, subject };
 }
 
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);

@@ -1,3 +1,4 @@
+import { pushTargetKey, type NativePushTarget } from '../../contract/push.js';
 import { paths } from '../../contract/tree/paths.js';
 import type { UserProfile } from '../../contract/tree/records.js';
 import { cloud } from './cloud.js';
@@ -35,9 +36,20 @@ export function pushTokenStep(
   return { write: false, mark: 'keep' };
 }
 
+interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The browser's local storage; absent outside a browser (the handler then keeps no mark). */
+function storage(): KeyValueStorage | undefined {
+  return (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+}
+
 function readMark(): PushMark | undefined {
   try {
-    const text = localStorage.getItem(PUSH_MARK_KEY);
+    const text = storage()?.getItem(PUSH_MARK_KEY);
     if (!text) return undefined;
     const mark = JSON.parse(text) as Partial<PushMark>;
     return typeof mark.timestamp === 'number' ? { fbtoken: String(mark.fbtoken ?? ''), timestamp: mark.timestamp } : undefined;
@@ -47,7 +59,15 @@ function readMark(): PushMark | undefined {
   }
 }
 
-/** The push-token handler: keeps the profile's `pushUID` on this phone's token. */
+/** This phone's entry among the account's push targets, which the cloud sends reminders to. */
+export function nativePushTarget(token: string, now: number): { key: string; target: NativePushTarget } {
+  return { key: pushTargetKey('native', token), target: { kind: 'native', token, createdAt: now } };
+}
+
+/**
+ * The push-token handler: keeps the profile's `pushUID` on this phone's token, and registers the token
+ * among the account's push targets (one entry per phone, so two phones never push each other out).
+ */
 export async function handlePushToken(
   uid: string,
   profile: UserProfile | undefined,
@@ -57,6 +77,8 @@ export async function handlePushToken(
   const time = now();
   const step = pushTokenStep(profile, token, readMark(), time);
   if (step.write) await cloud().database.ref(paths.profileField(uid, 'pushUID')).set(token);
-  if (step.mark === 'store') localStorage.setItem(PUSH_MARK_KEY, JSON.stringify({ fbtoken: token, timestamp: time }));
-  if (step.mark === 'remove') localStorage.removeItem(PUSH_MARK_KEY);
+  if (step.mark === 'store') storage()?.setItem(PUSH_MARK_KEY, JSON.stringify({ fbtoken: token, timestamp: time }));
+  if (step.mark === 'remove') storage()?.removeItem(PUSH_MARK_KEY);
+  const { key, target } = nativePushTarget(token, time);
+  await cloud().database.ref(paths.pushTarget(uid, key)).set(target);
 }

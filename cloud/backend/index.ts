@@ -9,6 +9,9 @@ import { DeletionWorker } from './workers/deletion.js';
 import { ShareEmailWorker, VerificationEmailWorker, type MailAccounts } from './workers/emails.js';
 import { MailSender } from './workers/mailQueue.js';
 import { NewVehicleWorker } from './workers/newVehicle.js';
+import { PushSender } from './push/pushQueue.js';
+import type { PushTransport } from './push/transport.js';
+import { reminderMailLinks } from './workers/reminderOffToken.js';
 import { ReminderWorker } from './workers/reminders.js';
 import {
   CommitLock,
@@ -36,10 +39,12 @@ export type BackendAuth = Pick<AuthService, 'onAccountCreated' | 'createVerifica
 export interface BackendOptions {
   tree: TreeDatabase;
   mailer: Mailer;
-  settings: Pick<Settings, 'publicUrl'>;
+  settings: Pick<Settings, 'publicUrl' | 'tokenSecret'>;
   auth: BackendAuth;
   sources: VehicleSources;
   clock?: Clock;
+  /** Where pushes go; without it no push is queued or sent (the e-mails still go). */
+  push?: PushTransport;
   /** One line per worker failure and per refused request or write; the cloud passes a child of its logger. Silent without it. */
   log?: Logger;
   /**
@@ -108,6 +113,7 @@ export function startBackend(options: BackendOptions): Backend {
     mailer: options.mailer,
     publicUrl: () => options.settings.publicUrl,
     createVerificationLink: (uid) => auth.createVerificationLink(uid),
+    reminderMail: reminderMailLinks({ tree, secret: options.settings.tokenSecret, publicUrl: () => options.settings.publicUrl, now: () => ctx.clock.now() }),
     ...(options.retryDelaysMs?.mail ? { retryDelaysMs: options.retryDelaysMs.mail } : {}),
   });
   const newVehicles = new NewVehicleWorker(ctx, {
@@ -122,7 +128,8 @@ export function startBackend(options: BackendOptions): Backend {
   const transfers = new TransferWorker(ctx, transferAccounts);
   const verificationEmails = new VerificationEmailWorker(ctx, mailAccounts);
   const shareEmails = new ShareEmailWorker(ctx, { accounts: mailAccounts });
-  const reminders = new ReminderWorker(ctx, mailAccounts);
+  const pushes = options.push ? new PushSender(ctx, options.push) : null;
+  const reminders = new ReminderWorker(ctx, mailAccounts, { pushes: pushes !== null });
   // Many profiles changing in one turn need one look at the waiting transfers, not one each.
   let transfersLook: NodeJS.Immediate | undefined;
   const transfersLookAgain = () => {
@@ -153,6 +160,8 @@ export function startBackend(options: BackendOptions): Backend {
     requests(BRANCHES.transferownershipError, (key) => transfers.onErrorReport(key)),
     requests(BRANCHES.emailEmailAddress, (key) => verificationEmails.onRequest(key)),
     requests(BRANCHES.emailshareHistory, (key) => shareEmails.onRequest(key)),
+    // At start the reminders' scan looks at every reminder; after it, each change is looked at as it lands.
+    watchChildKeys(tree, BRANCHES.reminders, (reminderKey) => reminders.onReminder(reminderKey), { catchUp: false, onWalkError: walkFailed }),
     watchChildKeys(
       tree,
       BRANCHES.carObj,
@@ -169,13 +178,14 @@ export function startBackend(options: BackendOptions): Backend {
     }),
   ];
   mail.start();
+  pushes?.start();
   reminders.start();
   verificationEmails.onRequest(null);
   transfersLookAgain();
   unsubscribes.push(startUpWalk(tree, BRANCHES.carObj, (vehicleKey) => newVehicles.onVehicle(vehicleKey), walkFailed));
   transfers.start();
 
-  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail].map(
+  const workers = [newVehicles, deletions, verifications, transfers, verificationEmails, shareEmails, reminders, mail, ...(pushes ? [pushes] : [])].map(
     (worker) => worker.queues,
   );
   let stopping: Promise<void> | null = null;

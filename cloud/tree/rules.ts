@@ -1,6 +1,7 @@
 import type { QuerySpec, TreeObject, TreeValue } from '../../contract/index.js';
 import { BRANCHES, OIL_CHANGE_REMINDER_SUFFIX, PRIORITY_KEY, isValidTreeKey } from '../../contract/index.js';
 import { sameEmail } from '../../contract/auth.js';
+import { pushTargetProblem } from '../../contract/push.js';
 import type { PathKeys, Principal, Reader, RuleRefusal, RulesEngine, WriteChange } from './types.js';
 import { deepEqual } from './values/node.js';
 
@@ -684,6 +685,22 @@ const emailEmailAddress: BranchRules = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// pushSubscriptions/<uid>/<targetKey>
+
+const pushSubscriptions: BranchRules = {
+  keyed: true,
+  read: ({ user, key }) => (key === user.uid ? null : { message: 'You can only read your own push targets' }),
+  write({ key, user, next }) {
+    if (key !== user.uid) return { message: 'You can only register push targets of your own account (pushSubscriptions/<your uid>)' };
+    for (const [targetKey, target] of Object.entries(next ?? {})) {
+      const problem = pushTargetProblem(target);
+      if (problem) return { at: targetKey, message: problem };
+    }
+    return null;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
 // Operator branches: configuration every signed-in screen reads, maintained by operators only.
 
 const operatorBranch: BranchRules = {
@@ -707,6 +724,7 @@ export const BRANCH_RULES: Readonly<Record<string, BranchRules>> = {
   [BRANCHES.emailEmailAddress]: emailEmailAddress,
   [BRANCHES.api_service]: operatorBranch,
   [BRANCHES._other]: operatorBranch,
+  [BRANCHES.pushSubscriptions]: pushSubscriptions,
 };
 
 // ---------------------------------------------------------------------------------------------

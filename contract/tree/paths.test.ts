@@ -53,7 +53,7 @@ describe('paths', () => {
   });
 
   it('names every top-level branch once', () => {
-    expect(new Set(BRANCH_NAMES).size).toBe(14);
+    expect(new Set(BRANCH_NAMES).size).toBe(15);
   });
 });
 

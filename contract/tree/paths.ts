@@ -16,6 +16,7 @@ export const BRANCHES = {
   emailEmailAddress: 'emailEmailAddress',
   api_service: 'api_service',
   _other: '_other',
+  pushSubscriptions: 'pushSubscriptions',
 } as const satisfies { [B in BranchName]: B };
 
 export const BRANCH_NAMES: readonly BranchName[] = Object.values(BRANCHES);
@@ -98,6 +99,8 @@ export const paths = {
   apiService: (child?: 'appVersion' | 'socialShare' | 'shareHistory' | 'findlocalgarage') =>
     child === undefined ? BRANCHES.api_service : join(BRANCHES.api_service, child),
   serviceList: () => join(BRANCHES._other, '_service_list'),
+  pushTargets: (uid: string) => join(BRANCHES.pushSubscriptions, uid),
+  pushTarget: (uid: string, targetKey: string) => join(BRANCHES.pushSubscriptions, uid, targetKey),
 } as const;
 
 /** Folders of the file store (no trailing "/"; the upload adds "/" and the file name). */

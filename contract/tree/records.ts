@@ -1,3 +1,5 @@
+import type { PushTarget } from '../push.js';
+
 /**
  * The records of the tree, field names letter for letter as stored (including the historical
  * spellings `milage`, `transfered`, `verficationStatusID`, `objValution`, `applinkAndriod`,
@@ -334,6 +336,8 @@ export interface Tree {
   emailEmailAddress?: Record<string, VerificationEmailRequest>;
   api_service?: ServiceConfiguration;
   _other?: OperatorLists;
+  /** Each account's push targets, by target key. */
+  pushSubscriptions?: Record<string, Record<string, PushTarget>>;
 }
 
 export type BranchName = keyof Tree;

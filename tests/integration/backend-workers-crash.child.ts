@@ -80,7 +80,7 @@ const sources: VehicleSources = {
   },
 };
 
-const settings = { publicUrl: 'http://vantelo.test' };
+const settings = { publicUrl: 'http://vantelo.test', tokenSecret: 'test-token-secret-0123456789abcdef' };
 const auth = createAuthService({ dataDir: dir, tokens: new AccessTokens('test-token-secret-0123456789abcdef'), tree, mailer, settings });
 const backend = startBackend({ tree, mailer, settings, auth, sources });
 shutdown = async () => {

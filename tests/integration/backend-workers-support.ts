@@ -6,6 +6,7 @@ import { createAuthService, type AuthService } from '../../cloud/auth/service.js
 import { AccessTokens } from '../../cloud/auth/tokens.js';
 import { startBackend, type Backend, type BackendAuth, type BackendOptions, type Clock, type Logger } from '../../cloud/backend/index.js';
 import { bundledVehicles, bundledVehicleSources } from '../../cloud/backend/sources/bundled.js';
+import type { PushTransport } from '../../cloud/backend/push/transport.js';
 import type { VehicleSources } from '../../cloud/backend/sources/types.js';
 import type { MailMessage, Mailer } from '../../cloud/mail/index.js';
 import { openTreeDatabase } from '../../cloud/tree/index.js';
@@ -15,6 +16,8 @@ import type { BundledVehicle } from '../../cloud/data/types.js';
 
 export const DAY = 24 * 3600_000;
 export const PASSWORD = 'Garage2024';
+/** The harness's token secret (reminder unsubscribe links are signed with it). */
+export const TOKEN_SECRET = 'test-token-secret-0123456789abcdef';
 /** 1 June 2026, noon UTC. */
 export const START = Date.UTC(2026, 5, 1, 12);
 
@@ -129,6 +132,8 @@ export interface HarnessOptions {
   /** Put accounts and records in place before the backend starts. */
   before?: (h: Omit<Harness, 'backend' | 'restart'>) => Promise<void>;
   start?: boolean;
+  /** Where the backend's pushes go; without it none are queued. */
+  push?: PushTransport;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -136,8 +141,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const clock = new FakeClock();
   const tree = openTreeDatabase({ file: join(dir, 'tree.sqlite'), syncMode: 'NORMAL', indexes: TREE_INDEXES, now: clock.now });
   const mailer = new RecordingMailer();
-  const settings = { publicUrl: 'http://vantelo.test' };
-  const auth = createAuthService({ dataDir: dir, tokens: new AccessTokens('test-token-secret-0123456789abcdef', clock.now), tree, mailer, settings, now: clock.now });
+  const settings = { publicUrl: 'http://vantelo.test', tokenSecret: TOKEN_SECRET };
+  const auth = createAuthService({ dataDir: dir, tokens: new AccessTokens(TOKEN_SECRET, clock.now), tree, mailer, settings, now: clock.now });
   const sources = options.sources ?? bundledVehicleSources({ now: clock.now });
   const log = new RecordingLog();
   const backendOptions: BackendOptions = {
@@ -148,6 +153,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     sources,
     clock,
     log,
+    ...(options.push ? { push: options.push } : {}),
     retryDelaysMs: { sources: [1000, 1000], v5c: [1000], mail: [1000, 1000], accounts: [1000, 5000] },
   };
   let backend: Backend | null = null;

@@ -94,6 +94,10 @@ export interface ReminderParams {
   vehicle?: string;
   vehicleVrm?: string;
   appUrl: string;
+  /** The last MOT test's advisories, for an MOT reminder. */
+  advisories?: readonly string[];
+  /** The link that turns this reminder off. */
+  unsubscribeUrl?: string;
 }
 
 /** "1 March 2027", as a UK reader writes it. */
@@ -108,11 +112,18 @@ export function reminderEmail(params: ReminderParams): MailContent {
   const vehicle = oneLine(params.vehicle, 120);
   const reg = oneLine(params.vehicleVrm, 20);
   const of = [vehicle, reg ? `(Reg: ${reg})` : ''].filter(Boolean).join(' ');
-  return compose(`Reminder: ${what} due on ${longDate(params.eventDate)}${reg ? ` for ${reg}` : ''}`, hello(params.name), [
-    { paragraph: `This is your reminder: the ${what} ${of ? `of your ${of} ` : ''}is due on ${longDate(params.eventDate)}.` },
+  const advisories = (params.advisories ?? []).map((text) => oneLine(text, 200)).filter(Boolean);
+  const blocks: Block[] = [{ paragraph: `This is your reminder: the ${what} ${of ? `of your ${of} ` : ''}is due on ${longDate(params.eventDate)}.` }];
+  if (advisories.length > 0) {
+    blocks.push({ paragraph: 'At its last MOT test the tester noted these advisories, worth putting right before the next test:' });
+    for (const advisory of advisories) blocks.push({ paragraph: `Advisory: ${advisory}` });
+  }
+  blocks.push(
     { paragraph: 'You can see the details, or turn this reminder off, under "Reminders" in the Vantelo app.' },
     { link: params.appUrl, label: 'Open Vantelo' },
-  ]);
+  );
+  if (params.unsubscribeUrl) blocks.push({ link: params.unsubscribeUrl, label: 'Stop this reminder' });
+  return compose(`Reminder: ${what} due on ${longDate(params.eventDate)}${reg ? ` for ${reg}` : ''}`, hello(params.name), blocks);
 }
 
 export interface TransferInviteParams {

@@ -6,6 +6,8 @@ import type { PlaceSources, VehicleSources } from '../sources/types.js';
 import { adminUserRoutes } from './adminUsers.js';
 import { garageSearchRoutes } from './garageSearch.js';
 import { photoRoutes } from './photos.js';
+import { pushRoutes } from './push.js';
+import { reminderOffRoutes } from './reminderOff.js';
 import { sharePageRoutes } from './sharePage.js';
 import { vehicleSearchRoutes } from './vehicleSearch.js';
 
@@ -27,8 +29,9 @@ export interface BackendRouteOptions {
 }
 
 /**
- * The backend's HTTP services: vehicle search, garage search, garage photos, the share page and
- * the operator's account lookup. Their error answers are `{ error: { code, message } }`.
+ * The backend's HTTP services: vehicle search, garage search, garage photos, the share page, the
+ * operator's account lookup, the Web Push key and the reminder e-mails' unsubscribe page. Their
+ * error answers are `{ error: { code, message } }`.
  */
 export function registerBackendRoutes(app: FastifyInstance, options: BackendRouteOptions): void {
   void app.register(async (scope) => {
@@ -41,5 +44,7 @@ export function registerBackendRoutes(app: FastifyInstance, options: BackendRout
     photoRoutes(scope, options);
     sharePageRoutes(scope, options);
     adminUserRoutes(scope, options);
+    pushRoutes(scope, options);
+    reminderOffRoutes(scope, options);
   });
 }

@@ -56,11 +56,19 @@ export interface MailSenderDeps {
   createVerificationLink: (uid: string) => Promise<string>;
   /** Waits between attempts; after the last the e-mail moves to `_backend/mailFailed`. */
   retryDelaysMs?: readonly number[];
+  /**
+   * For a reminder e-mail about to go: the link that turns the reminder off, or null when the reminder
+   * is off, moved or gone since it was queued (the e-mail is then dropped unsent).
+   */
+  reminderMail?: (params: { reminderKey: string; uid: string; eventDate: number }) => Promise<{ unsubscribeUrl: string } | null>;
 }
 
 const DEFAULT_RETRY_DELAYS = [10_000, 60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 6 * 3600_000];
 
 class PermanentMailError extends Error {}
+
+/** The e-mail is no longer wanted (a reminder switched off before it went): dropped, not failed. */
+class MailNotWanted extends Error {}
 
 function param(params: TreeObject, name: string): string {
   const value = params[name];
@@ -135,7 +143,15 @@ export class MailSender {
           vehicleModel: param(params, 'vehicleModel'),
           vehicleVrm: param(params, 'vehicleVrm'),
         });
-      case 'reminder':
+      case 'reminder': {
+        const reminderKey = param(params, 'reminderKey');
+        let unsubscribeUrl: string | undefined;
+        if (reminderKey && this.deps.reminderMail) {
+          const wanted = await this.deps.reminderMail({ reminderKey, uid: param(params, 'uid'), eventDate: Number(params.eventDate) });
+          if (!wanted) throw new MailNotWanted();
+          unsubscribeUrl = wanted.unsubscribeUrl;
+        }
+        const advisories = param(params, 'advisories');
         return reminderEmail({
           name: param(params, 'name'),
           notificationType: param(params, 'notificationType'),
@@ -143,7 +159,10 @@ export class MailSender {
           vehicle: param(params, 'vehicle'),
           vehicleVrm: param(params, 'vehicleVrm'),
           appUrl: `${publicUrl}/`,
+          ...(advisories ? { advisories: advisories.split('\n') } : {}),
+          ...(unsubscribeUrl ? { unsubscribeUrl } : {}),
         });
+      }
       case 'transferInvite':
         return transferInviteEmail({
           senderName: param(params, 'senderName'),
@@ -183,6 +202,10 @@ export class MailSender {
         ...(content.replyTo ? { replyTo: content.replyTo } : {}),
       });
     } catch (error) {
+      if (error instanceof MailNotWanted) {
+        await lock.run(() => commit(this.ctx, { [path]: null }));
+        return;
+      }
       permanent = error instanceof PermanentMailError;
       failure = errorText(error);
       this.#sendFailures += 1;

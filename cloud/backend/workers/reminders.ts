@@ -1,10 +1,14 @@
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import { enqueuePush, pushId } from '../push/pushQueue.js';
+import { reminderPushPayload } from '../push/payload.js';
 import { enqueueMail, mailId } from './mailQueue.js';
+import { dueLead, lastTestAdvisories, markWith } from './reminderSends.js';
 import type { MailAccounts } from './emails.js';
 import { WorkerQueues, type WorkerQueue } from './queues.js';
 import {
   commit,
+  CommitLock,
   internal,
   isObject,
   read,
@@ -16,8 +20,14 @@ import {
   type WorkerContext,
 } from './runtime.js';
 
-export const REMINDER_LEAD_MS = 30 * 24 * 3600_000;
 export const SCAN_INTERVAL_MS = 24 * 3600_000;
+
+export interface ReminderWorkerOptions {
+  /** Whether a push sender runs: only then are pushes queued beside the e-mails. */
+  pushes?: boolean;
+  /** The lock every reminder worker on this tree decides its sends under; by default the one of the tree object. */
+  sendLock?: CommitLock;
+}
 
 /** The reminders the server keeps for every vehicle, from fields of its record. */
 const SERVER_KINDS = [
@@ -38,18 +48,22 @@ function dueDate(value: unknown): number | null {
 }
 
 /**
- * Keeps the server's MOT, road-tax and insurance reminders in step with the vehicles, and e-mails the
- * owner once per reminder and due date, 30 days ahead: at start, then once a day. The sending is
- * marked in `_backend/remindersSent/<reminderKey>/<eventDate>` in the update that queues the e-mail.
+ * Keeps the server's MOT, road-tax and insurance reminders in step with the vehicles, and reminds the
+ * owner of every switched-on reminder once per due date and lead time: 30 days ahead, and for MOT and
+ * road tax 14 days ahead too, by e-mail and, where the account has push targets, by push. It looks at
+ * start, once a day, and whenever a reminder changes. Each send is marked in
+ * `_backend/remindersSent/<reminderKey>/<eventDate>` (`d30`, `d14`) in the update that queues it.
  */
 export class ReminderWorker {
   readonly queues: WorkerQueues;
   readonly #sync: WorkerQueue;
+  readonly #sends: WorkerQueue;
   readonly #timers: Timers;
 
   constructor(
     private readonly ctx: WorkerContext,
     private readonly accounts: MailAccounts,
+    private readonly options: ReminderWorkerOptions = {},
   ) {
     this.queues = new WorkerQueues(ctx, 'reminders');
     this.#timers = this.queues.stopWith(new Timers(ctx.clock));
@@ -58,6 +72,8 @@ export class ReminderWorker {
     // A failure is only logged: the next change of the vehicle or the next day's scan does it again.
     // Each commit takes the lock itself, so the long scan never holds the other workers up.
     this.#sync = this.queues.queue((key) => (key === '' ? this.#scan() : this.#syncVehicle(key)), { locked: false });
+    // One reminder that changed (switched on, moved): what it is due now goes at once, not at the next scan.
+    this.#sends = this.queues.queue((reminderKey) => this.#sendDue(reminderKey), { locked: false });
   }
 
   #stopped = false;
@@ -73,6 +89,11 @@ export class ReminderWorker {
   #scheduleScan(): void {
     this.#sync.schedule('');
     this.#timers.at('scan', this.ctx.clock.now() + SCAN_INTERVAL_MS, () => this.#scheduleScan());
+  }
+
+  /** Called with each reminder that changed. */
+  onReminder(reminderKey: string): void {
+    this.#sends.schedule(reminderKey);
   }
 
   /** Called with each vehicle that changed: its reminders are brought in step (nothing is written when they are). */
@@ -117,7 +138,7 @@ export class ReminderWorker {
 
   /** Every vehicle and reminder, a page at a time: one commit per page, nothing of a branch held whole. */
   async #scan(): Promise<void> {
-    const { tree, clock, lock } = this.ctx;
+    const { tree, lock } = this.ctx;
     const stopped = () => this.#stopped;
     await walkChildren(tree, BRANCHES.carObj, (vehicleKeys) =>
       lock.run(() => {
@@ -149,49 +170,95 @@ export class ReminderWorker {
         }
         return commit(this.ctx, cleanup);
       }), stopped);
-    const now = clock.now();
     await walkChildren(tree, BRANCHES.reminders, async (reminderKeys) => {
-      for (const reminderKey of reminderKeys) {
-        if (!isValidTreeKey(reminderKey)) continue;
-        await lock.run(() => commit(this.ctx, this.#reminderMail(reminderKey, read(tree, paths.reminder(reminderKey)), now)));
-      }
+      for (const reminderKey of reminderKeys) await this.#sendDue(reminderKey);
     }, stopped);
   }
 
-  /** The e-mail for one reminder, if it falls due within 30 days and has not been sent for this date. */
-  #reminderMail(reminderKey: string, reminder: TreeValue | null, now: number): UpdateValues {
+  /**
+   * Sends what one reminder is due now, if anything: under the lock every reminder worker on this tree
+   * shares, the reminder and its mark are read afresh and the e-mail (and push) queued in the commit
+   * that marks it sent, so a second worker, a restart or a late event finds the mark and sends nothing.
+   */
+  #sendDue(reminderKey: string): Promise<void> {
+    if (!isValidTreeKey(reminderKey)) return Promise.resolve();
+    return (this.options.sendLock ?? sendLockOf(this.ctx.tree)).run(() =>
+      this.ctx.lock.run(async () => commit(this.ctx, await this.#reminderSend(reminderKey, this.ctx.clock.now()))),
+    );
+  }
+
+  /** The e-mail (and push) for one reminder whose nearest lead time has come and was not sent for this due date. */
+  async #reminderSend(reminderKey: string, now: number): Promise<UpdateValues> {
     const { tree } = this.ctx;
+    const reminder = await read(tree, paths.reminder(reminderKey));
     if (!isObject(reminder) || reminder.remindMe !== true) return {};
     const eventDate = dueDate(reminder.eventDate);
-    if (eventDate === null || eventDate <= now || eventDate - REMINDER_LEAD_MS > now) return {};
-    const mark = `${internal.remindersSent(reminderKey)}/${Math.trunc(eventDate)}`;
-    if (read(tree, mark) !== null) return {};
+    if (eventDate === null) return {};
+    const day = Math.trunc(eventDate);
+    const markPath = `${internal.remindersSent(reminderKey)}/${day}`;
+    const mark = await read(tree, markPath);
+    const lead = dueLead(eventDate, reminder.notificationType, now, mark);
+    if (lead === null) return {};
     const vehicleKey = text(reminder.carObjId);
-    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
+    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? await readObject(tree, paths.carObj(vehicleKey)) : null;
     const owner = text(vehicle?.owner);
-    if (!vehicle || !owner || !isValidTreeKey(owner)) return {};
+    if (!vehicleKey || !vehicle || !owner || !isValidTreeKey(owner)) return {};
     const account = this.accounts.account(owner);
     if (!account) return {};
-    const profile = readObject(tree, paths.profile(owner));
+    const profile = await readObject(tree, paths.profile(owner));
     const name = text(profile?.firstName) ?? account.displayName ?? '';
     const describe = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-    return {
-      [mark]: now,
+    const notificationType = describe(reminder.notificationType);
+    const advisories = notificationType === 'MOT' ? await this.#advisories(vehicleKey, vehicle) : [];
+    const values: UpdateValues = {
+      [markPath]: markWith(mark, lead, now),
       ...enqueueMail(
-        mailId('reminder', reminderKey, Math.trunc(eventDate)),
+        // The 30-day e-mail keeps the id it had when it was the only one.
+        lead === 30 ? mailId('reminder', reminderKey, day) : mailId('reminder', reminderKey, day, lead),
         {
           kind: 'reminder',
           to: account.email,
           params: {
             name,
-            notificationType: describe(reminder.notificationType),
-            eventDate,
+            notificationType,
+            eventDate: day,
             vehicle: [describe(vehicle.BuildYear), describe(vehicle.Make), describe(vehicle.Model)].filter(Boolean).join(' '),
             vehicleVrm: describe(vehicle.Vrm),
+            reminderKey,
+            uid: owner,
+            leadDays: lead,
+            advisories: advisories.join('\n'),
           },
         },
         now,
       ),
     };
+    if (this.options.pushes && (await tree.childKeys(paths.pushTargets(owner), { limit: 1 })).length > 0) {
+      const payload = reminderPushPayload({ reminderKey, notificationType, eventDate: day, vehicleVrm: describe(vehicle.Vrm), advisories, appUrl: '/' });
+      Object.assign(values, enqueuePush(pushId(reminderKey, day, lead), { uid: owner, payload, reminderKey, eventDate: day }, now));
+    }
+    return values;
   }
+
+  /** The advisories of the vehicle's last MOT test, from its History node. */
+  async #advisories(vehicleKey: string, vehicle: TreeObject): Promise<string[]> {
+    const historyKey = text(vehicle.history) ?? vehicleKey;
+    if (!isValidTreeKey(historyKey)) return [];
+    return lastTestAdvisories(await read(this.ctx.tree, `${paths.history(historyKey)}/Mot/MotHistory/RecordList`));
+  }
+}
+
+/**
+ * One lock per tree for every reminder worker on it: two backends on one tree (a restart overlapping
+ * the old one, say) take turns to decide and commit a send, so the second always sees the first's mark.
+ */
+const sendLocks = new WeakMap<object, CommitLock>();
+
+export function sendLockOf(tree: object): CommitLock {
+  let lock = sendLocks.get(tree);
+  if (!lock) {
+    lock = new CommitLock();
+    sendLocks.set(tree, lock);
+  }
+  return lock;
 }
