@@ -42,17 +42,24 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-let upstream: BackendSources;
-beforeEach(() => {
-  seen.length = 0;
-  handler = json(500, {});
-  upstream = createSources(
+// Generous, so a loaded machine never turns a slow first answer into a timeout; the timeout case
+// makes its own impatient client.
+const PATIENT_MS = 10_000;
+const IMPATIENT_MS = 300;
+const sourcesWithin = (timeoutMs: number): BackendSources =>
+  createSources(
     {
       publicUrl: 'http://cloud.test',
       upstream: { vehicleData: base, motHistory: base, valuation: base, v5c: base, places: base },
     },
-    { timeoutMs: 300 },
+    { timeoutMs },
   );
+
+let upstream: BackendSources;
+beforeEach(() => {
+  seen.length = 0;
+  handler = json(500, {});
+  upstream = sourcesWithin(PATIENT_MS);
 });
 
 const record = { Vrm: 'ab12 cde', Vin: 'wf0axxgaja1234567', Make: 'FORD', EngineSizeCc: 998, claimed: '-Kattacker', scanDoc: { x: {} }, Extra: { nested: true } };
@@ -95,7 +102,8 @@ describe('upstream failures', () => {
     ['an answer that never comes', hang, 'TIMEOUT'],
   ])('treats %s', async (_name, answer, code) => {
     handler = answer;
-    const result = upstream.sources.findVehicle('Vrm', 'AB12CDE');
+    const client = code === 'TIMEOUT' ? sourcesWithin(IMPATIENT_MS) : upstream;
+    const result = client.sources.findVehicle('Vrm', 'AB12CDE');
     if (code === null) await expect(result).resolves.toBeNull();
     else await expect(result).rejects.toMatchObject({ name: 'SourceError', code, source: 'vehicleData' });
   });
