@@ -1,0 +1,198 @@
+import { randomInt } from 'node:crypto';
+import type { ImportAnswer } from '../../contract/accountData.js';
+import { paths } from '../../contract/tree/paths.js';
+import { CLAIMED_NOTICE } from '../../contract/tree/records.js';
+import { SERVER_TIMESTAMP, type TreeObject, type TreeValue } from '../../contract/tree/value.js';
+import { ADMIN, TreeError, type Principal, type TreeDatabase } from '../tree/types.js';
+import { ImportRefused, type CheckedImport, type ImportedVehicle } from './accountImportFile.js';
+import type { VehicleSources } from './sources/types.js';
+import { searchVehicle } from './vehicleSearch.js';
+import { vehicleRemovalPaths } from './workers/deletion.js';
+import { CommitLock, silentLogger, systemClock } from './workers/runtime.js';
+
+/** What the add-vehicle screen copies from the looked-up vehicle into a new record, in its order. */
+const COPIED_FIELDS = [
+  'DriverSeatPosition',
+  'EngineNumber',
+  'Class',
+  'RoadFundLicenseSixMonth',
+  'EnginePowerBhp',
+  'Emission',
+  'RoadFundLicenseTwelveMonth',
+  'RoadFundLicenseBand',
+  'Vrm',
+  'Derivative',
+  'EngineSizeCc',
+  'RoadFundLicenseRenewalDate',
+  'Model',
+  'RoadFundLicenseCurrentStatus',
+  'BuildYear',
+  'VinLast4',
+  'Make',
+  'Vin',
+  'BodyType',
+  'TransmissionType',
+  'FuelType',
+  'Colour',
+  'EngineSizeLitre',
+  'Co2Emissions',
+  'DoorCount',
+  'EngineFuelDelivery',
+] as const;
+
+const DEFAULT_IMAGE = 'images/default-img.jpg';
+const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+export interface ImportDeps {
+  tree: TreeDatabase;
+  sources: Pick<VehicleSources, 'findVehicle'>;
+  now?: () => number;
+}
+
+function isObject(value: TreeValue | null | undefined): value is TreeObject {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A new key that sorts after older ones, as the app's generated keys do. */
+function generatedKey(now: number): string {
+  let time = '';
+  let rest = now;
+  for (let i = 0; i < 8; i += 1) {
+    time = KEY_ALPHABET[rest % 64]! + time;
+    rest = Math.floor(rest / 64);
+  }
+  let random = '';
+  for (let i = 0; i < 12; i += 1) random += KEY_ALPHABET[randomInt(64)]!;
+  return time + random;
+}
+
+/** The Vin and Vrm of every vehicle the user's garage holds and the user owns. */
+async function garageVehicles(tree: TreeDatabase, uid: string): Promise<Array<{ Vin: unknown; Vrm: unknown }>> {
+  const garage = await tree.read(ADMIN, paths.garage(uid));
+  const found: Array<{ Vin: unknown; Vrm: unknown }> = [];
+  if (!isObject(garage)) return found;
+  for (const entry of Object.values(garage)) {
+    const car = isObject(entry) ? entry.car : undefined;
+    if (typeof car !== 'string') continue;
+    let record: TreeValue | null;
+    try {
+      record = await tree.read(ADMIN, paths.carObj(car));
+    } catch {
+      // An entry naming no usable key names no vehicle.
+      continue;
+    }
+    if (isObject(record) && record.owner === uid) found.push({ Vin: record.Vin, Vrm: record.Vrm });
+  }
+  return found;
+}
+
+/** The looked-up vehicle the record was added as, or found again by its VIN; null when no source knows it. */
+async function lookedUp(deps: ImportDeps, vehicle: ImportedVehicle): Promise<{ key: string; record: TreeObject } | null> {
+  const stored = await deps.tree.read(ADMIN, paths.vehicleData(vehicle.parentCarObj));
+  if (isObject(stored) && stored.Vin === vehicle.Vin) return { key: vehicle.parentCarObj, record: stored };
+  let answer;
+  try {
+    answer = await searchVehicle(deps.tree, deps.sources, { type: 'Vin', data: vehicle.Vin });
+  } catch {
+    return null;
+  }
+  const key = answer ? Object.keys(answer)[0] : undefined;
+  const record = key && answer ? (answer[key] as unknown as TreeValue) : undefined;
+  return key && isObject(record) && record.Vin === vehicle.Vin ? { key, record } : null;
+}
+
+/** The new record as the add-vehicle screen builds it, with the owner's own later fields on top. */
+function newRecord(vehicleKey: string, uid: string, looked: { key: string; record: TreeObject }, vehicle: ImportedVehicle, claimed: boolean): TreeObject {
+  const record: Record<string, unknown> = {
+    parentCarObj: looked.key,
+    initMilage: '',
+    carObjCreated: '',
+    dateAdded: SERVER_TIMESTAMP,
+    owner: uid,
+  };
+  for (const field of COPIED_FIELDS) {
+    const value = looked.record[field === 'Co2Emissions' ? 'Co2EmissionsCo2Emissions' : field];
+    const usable = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+    record[field] = usable ? value : '';
+  }
+  const registered = looked.record.RegistrationDate;
+  record.RegistrationDate = typeof registered === 'string' && registered !== '' ? registered : false;
+  if (claimed) {
+    record.pending = true;
+    record.verification = { ...CLAIMED_NOTICE };
+  }
+  record.garageKeyName = vehicleKey;
+  record.carImg = { bl: DEFAULT_IMAGE };
+  Object.assign(record, vehicle.ownFields);
+  return record as TreeObject;
+}
+
+function refusedWrite(error: unknown): never {
+  if (error instanceof TreeError) {
+    throw new ImportRefused(`The cloud refused the import, so nothing was imported: ${error.message}.`, error.code === 'PERMISSION_DENIED' ? 403 : 400);
+  }
+  throw error;
+}
+
+/**
+ * Adds the checked file's vehicles to the user's garage the way the add-vehicle screen does (as the
+ * user, under the tree's rules: a vehicle someone else has claimed comes in pending, to be proved
+ * again with its V5C reference), then their service records. A vehicle already in the garage is
+ * skipped, never overwritten. Should the records be refused, the vehicles just added are taken out
+ * again, so an import lands whole or not at all.
+ */
+export async function importAccountData(deps: ImportDeps, user: { uid: string; email?: string }, file: CheckedImport): Promise<ImportAnswer> {
+  const { tree } = deps;
+  const now = deps.now ?? Date.now;
+  const principal: Principal = { kind: 'user', uid: user.uid, ...(user.email ? { email: user.email } : {}) };
+  const inGarage = await garageVehicles(tree, user.uid);
+  const answer: ImportAnswer = { added: [], skipped: [], serviceRecords: 0 };
+  const vehicles: Record<string, unknown> = {};
+  const records: Record<string, unknown> = {};
+  const addedKeys: string[] = [];
+
+  for (const vehicle of file.vehicles) {
+    if (inGarage.some((held) => held.Vin === vehicle.Vin || held.Vrm === vehicle.Vrm)) {
+      answer.skipped.push({ Vrm: vehicle.Vrm, reason: 'This vehicle is in your garage already.' });
+      continue;
+    }
+    const looked = await lookedUp(deps, vehicle);
+    if (!looked) {
+      answer.skipped.push({ Vrm: vehicle.Vrm, reason: 'The vehicle search does not know this vehicle any more.' });
+      continue;
+    }
+    const claim = looked.record.claimed;
+    const claimed = typeof claim === 'string' && claim !== '';
+    const vehicleKey = generatedKey(now());
+    vehicles[paths.carObj(vehicleKey)] = newRecord(vehicleKey, user.uid, looked, vehicle, claimed);
+    vehicles[paths.garageEntry(user.uid, vehicleKey)] = { '.priority': -now(), car: vehicleKey, carMod: SERVER_TIMESTAMP };
+    if (!claimed) vehicles[`${paths.vehicleData(looked.key)}/claimed`] = vehicleKey;
+    if (vehicle.oilChangeReminder) {
+      vehicles[paths.reminder(paths.oilChangeReminderKey(vehicleKey))] = { ...vehicle.oilChangeReminder, carObjId: vehicleKey };
+    }
+    for (const record of vehicle.serviceRecords) records[paths.serviceRecord(vehicleKey, record.key)] = record.value;
+    addedKeys.push(vehicleKey);
+    answer.added.push({ vehicleKey, Vrm: vehicle.Vrm, pending: claimed });
+    answer.serviceRecords += vehicle.serviceRecords.length;
+  }
+  if (addedKeys.length === 0) return answer;
+
+  vehicles[paths.profileField(user.uid, 'preloader')] = true;
+  try {
+    await tree.update(principal, '', vehicles);
+  } catch (error) {
+    refusedWrite(error);
+  }
+  // A History node may only be written once its vehicle exists, so the records follow in a second update.
+  if (Object.keys(records).length === 0) return answer;
+  try {
+    await tree.update(principal, '', records);
+  } catch (error) {
+    const ctx = { tree, clock: systemClock, lock: new CommitLock(), log: silentLogger };
+    const removal: Record<string, unknown> = {};
+    for (const vehicleKey of addedKeys) Object.assign(removal, await vehicleRemovalPaths(ctx, vehicleKey, user.uid));
+    await tree.update(ADMIN, '', removal);
+    refusedWrite(error);
+  }
+  return answer;
+}
