@@ -3,6 +3,8 @@ import type { ImportAnswer } from '../../contract/accountData.js';
 import { paths } from '../../contract/tree/paths.js';
 import { CLAIMED_NOTICE } from '../../contract/tree/records.js';
 import { SERVER_TIMESTAMP, type TreeObject, type TreeValue } from '../../contract/tree/value.js';
+import { FILES_PATH } from '../../contract/auth.js';
+import type { FileStore } from '../files/service.js';
 import { ADMIN, TreeError, type Principal, type TreeDatabase } from '../tree/types.js';
 import { ImportRefused, type CheckedImport, type ImportedVehicle } from './accountImportFile.js';
 import type { VehicleSources } from './sources/types.js';
@@ -46,7 +48,17 @@ const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrst
 export interface ImportDeps {
   tree: TreeDatabase;
   sources: Pick<VehicleSources, 'findVehicle'>;
+  /** Where the photographs a zip brought are stored again, as the importing user. */
+  files?: Pick<FileStore, 'put' | 'remove'>;
   now?: () => number;
+}
+
+const TYPES: Record<string, string> = { jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+
+interface Planned {
+  vehicleKey: string;
+  vehicle: ImportedVehicle;
+  pending: boolean;
 }
 
 function isObject(value: TreeValue | null | undefined): value is TreeObject {
@@ -127,11 +139,62 @@ function newRecord(vehicleKey: string, uid: string, looked: { key: string; recor
   return record as TreeObject;
 }
 
+const REFUSAL_STATUS: Partial<Record<TreeError['code'], number>> = { PERMISSION_DENIED: 403, QUOTA_EXCEEDED: 403, TOO_LARGE: 413 };
+
 function refusedWrite(error: unknown): never {
   if (error instanceof TreeError) {
-    throw new ImportRefused(`The cloud refused the import, so nothing was imported: ${error.message}.`, error.code === 'PERMISSION_DENIED' ? 403 : 400);
+    throw new ImportRefused(`The cloud refused the import, so nothing was imported: ${error.message}`, REFUSAL_STATUS[error.code] ?? 400);
   }
   throw error;
+}
+
+function randomName(): string {
+  let name = '';
+  for (let i = 0; i < 9; i += 1) name += '0123456789abcdefghijklmnopqrstuvwxyz'[randomInt(36)]!;
+  return name;
+}
+
+/** The addresses a vehicle's own fields and service records name. */
+function addressesOf(vehicle: ImportedVehicle): string[] {
+  const found = new Set<string>();
+  const image = vehicle.ownFields.carImg;
+  if (isObject(image) && typeof image.bl === 'string') found.add(image.bl);
+  for (const { value } of vehicle.serviceRecords) {
+    for (const name of ['supporting_doc', 'initOdometer']) if (typeof value[name] === 'string') found.add(value[name] as string);
+  }
+  return [...found];
+}
+
+/**
+ * Stores the photographs a zip brought for a vehicle in its folder, as the user (the file store's
+ * own checks apply: a vehicle someone else holds keeps the addresses it had). Answers old → new address.
+ */
+function restoreFiles(deps: ImportDeps, principal: Principal, vehicle: ImportedVehicle, brought: ReadonlyMap<string, Uint8Array>, stored: string[]): Map<string, string> {
+  const moved = new Map<string, string>();
+  if (!deps.files) return moved;
+  for (const address of addressesOf(vehicle)) {
+    const bytes = brought.get(address);
+    if (!bytes) continue;
+    let keys: string[];
+    try {
+      keys = new URL(address).pathname.slice(FILES_PATH.length).split('/');
+    } catch {
+      // Named in the file's list of files but no address: nothing to store it under.
+      continue;
+    }
+    const ending = /\.([a-z0-9]+)$/.exec(keys[keys.length - 1] ?? '')?.[1] ?? '';
+    const type = TYPES[ending];
+    if (!type) continue;
+    const sub = keys.length === 4 && (keys[2] === 'images' || keys[2] === 'doc') ? `${keys[2]}/` : '';
+    const path = `car/${vehicle.Vin}/${sub}${randomName()}.${ending}`;
+    try {
+      moved.set(address, deps.files.put(principal, path, type, Buffer.from(bytes)).downloadURL);
+      stored.push(path);
+    } catch {
+      // Refused by the store (another user's vehicle folder, a damaged picture): the old address stays.
+    }
+  }
+  return moved;
 }
 
 /**
@@ -148,8 +211,7 @@ export async function importAccountData(deps: ImportDeps, user: { uid: string; e
   const inGarage = await garageVehicles(tree, user.uid);
   const answer: ImportAnswer = { added: [], skipped: [], serviceRecords: 0 };
   const vehicles: Record<string, unknown> = {};
-  const records: Record<string, unknown> = {};
-  const addedKeys: string[] = [];
+  const planned: Planned[] = [];
 
   for (const vehicle of file.vehicles) {
     if (inGarage.some((held) => held.Vin === vehicle.Vin || held.Vrm === vehicle.Vrm)) {
@@ -170,28 +232,49 @@ export async function importAccountData(deps: ImportDeps, user: { uid: string; e
     if (vehicle.oilChangeReminder) {
       vehicles[paths.reminder(paths.oilChangeReminderKey(vehicleKey))] = { ...vehicle.oilChangeReminder, carObjId: vehicleKey };
     }
-    for (const record of vehicle.serviceRecords) records[paths.serviceRecord(vehicleKey, record.key)] = record.value;
-    addedKeys.push(vehicleKey);
+    planned.push({ vehicleKey, vehicle, pending: claimed });
     answer.added.push({ vehicleKey, Vrm: vehicle.Vrm, pending: claimed });
     answer.serviceRecords += vehicle.serviceRecords.length;
   }
-  if (addedKeys.length === 0) return answer;
+  if (planned.length === 0) return answer;
 
-  vehicles[paths.profileField(user.uid, 'preloader')] = true;
+  const preloaderPath = paths.profileField(user.uid, 'preloader');
+  const preloaderBefore = await tree.read(ADMIN, preloaderPath);
+  vehicles[preloaderPath] = true;
   try {
     await tree.update(principal, '', vehicles);
   } catch (error) {
     refusedWrite(error);
   }
-  // A History node may only be written once its vehicle exists, so the records follow in a second update.
+
+  // Once the vehicles are the user's, their photographs can go into their folders; then the records
+  // follow (a History node may only be written once its vehicle exists).
+  const stored: string[] = [];
+  const records: Record<string, unknown> = {};
+  for (const { vehicleKey, vehicle, pending } of planned) {
+    const moved = pending ? new Map<string, string>() : restoreFiles(deps, principal, vehicle, file.files, stored);
+    const image = vehicle.ownFields.carImg;
+    const newImage = isObject(image) && typeof image.bl === 'string' ? moved.get(image.bl) : undefined;
+    if (newImage) records[paths.carObjField(vehicleKey, 'carImg')] = { bl: newImage };
+    for (const record of vehicle.serviceRecords) {
+      const value: TreeObject = { ...record.value };
+      for (const name of ['supporting_doc', 'initOdometer']) {
+        const address = value[name];
+        if (typeof address === 'string' && moved.has(address)) value[name] = moved.get(address)!;
+      }
+      records[paths.serviceRecord(vehicleKey, record.key)] = value;
+    }
+  }
   if (Object.keys(records).length === 0) return answer;
   try {
     await tree.update(principal, '', records);
   } catch (error) {
+    // Taken out again as a whole, so that a refused import leaves the account as it found it.
     const ctx = { tree, clock: systemClock, lock: new CommitLock(), log: silentLogger };
-    const removal: Record<string, unknown> = {};
-    for (const vehicleKey of addedKeys) Object.assign(removal, await vehicleRemovalPaths(ctx, vehicleKey, user.uid));
+    const removal: Record<string, unknown> = { [preloaderPath]: preloaderBefore };
+    for (const { vehicleKey } of planned) Object.assign(removal, await vehicleRemovalPaths(ctx, vehicleKey, user.uid));
     await tree.update(ADMIN, '', removal);
+    for (const path of stored) deps.files?.remove(path);
     refusedWrite(error);
   }
   return answer;

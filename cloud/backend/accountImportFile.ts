@@ -2,6 +2,7 @@ import { unzipSync } from 'fflate';
 import { EXPORT_FORMAT, EXPORT_JSON_NAME, EXPORT_VERSION } from '../../contract/accountData.js';
 import { isValidTreeKey, OIL_CHANGE_REMINDER_SUFFIX } from '../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../contract/tree/value.js';
+import { DEFAULT_ACCOUNT_QUOTA } from '../tree/limits.js';
 
 /** An import file that can't be used; its message says what is wrong with it. Nothing is written. */
 export class ImportRefused extends Error {
@@ -18,6 +19,9 @@ const MAX_VEHICLES = 100;
 const MAX_RECORDS_PER_VEHICLE = 2000;
 const MAX_TEXT = 4096;
 const MAX_JSON_BYTES = 16 * 1024 * 1024;
+const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_FILES = 4000;
+const MAX_UNPACKED_BYTES = 96 * 1024 * 1024;
 
 export interface ImportedServiceRecord {
   key: string;
@@ -46,6 +50,14 @@ export interface ImportedVehicle {
 export interface CheckedImport {
   uid: string;
   vehicles: ImportedVehicle[];
+  /** File-store address named by a record → the file's bytes, for the files a zip brought along. */
+  files: Map<string, Uint8Array>;
+}
+
+/** An import body opened: the export's JSON, and the files of a zip by their names in it. */
+export interface ImportBody {
+  json: unknown;
+  files: Map<string, Uint8Array>;
 }
 
 function isObject(value: unknown): value is TreeObject {
@@ -58,17 +70,28 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** The JSON of an import body: the body itself, or the export's JSON inside a zip. */
-export function importJson(bytes: Buffer): unknown {
+/** Opens an import body: the export's JSON itself, or a zip of it with its files. */
+export function openImport(bytes: Buffer): ImportBody {
   if (bytes.length === 0) throw new ImportRefused('The file is empty; choose the file "Export my data" saved.');
   const isZip = bytes[0] === 0x50 && bytes[1] === 0x4b;
   let text: string;
+  const files = new Map<string, Uint8Array>();
   if (isZip) {
     let entries: Record<string, Uint8Array>;
+    let unpacked = 0;
+    let count = 0;
     try {
       entries = unzipSync(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), {
-        // Only the JSON is read; a declared size beyond the limit is not unpacked at all.
-        filter: (file) => file.name === EXPORT_JSON_NAME && file.originalSize <= MAX_JSON_BYTES,
+        // Only the JSON and the files are unpacked, each within its declared size and all within a total.
+        filter: (file) => {
+          const wanted =
+            (file.name === EXPORT_JSON_NAME && file.originalSize <= MAX_JSON_BYTES) ||
+            (file.name.startsWith('files/') && file.originalSize <= MAX_FILE_BYTES && count < MAX_FILES);
+          if (!wanted || unpacked + file.originalSize > MAX_UNPACKED_BYTES) return false;
+          unpacked += file.originalSize;
+          count += 1;
+          return true;
+        },
       });
     } catch {
       throw new ImportRefused('The zip file is damaged and can\'t be read; export your data again.');
@@ -76,12 +99,13 @@ export function importJson(bytes: Buffer): unknown {
     const json = entries[EXPORT_JSON_NAME];
     if (!json) throw new ImportRefused(`The zip file holds no ${EXPORT_JSON_NAME}; it is not a Vantelo data export.`);
     text = Buffer.from(json).toString('utf8');
+    for (const [name, content] of Object.entries(entries)) if (name !== EXPORT_JSON_NAME) files.set(name, content);
   } else {
     if (bytes.length > MAX_JSON_BYTES) throw new ImportRefused('The file is too large to be a Vantelo data export.', 413);
     text = bytes.toString('utf8');
   }
   try {
-    return JSON.parse(text) as unknown;
+    return { json: JSON.parse(text) as unknown, files };
   } catch {
     throw new ImportRefused('The file is not JSON (nor a zip of it); choose the file "Export my data" saved.');
   }
@@ -214,6 +238,11 @@ function vehicle(value: unknown, index: number, uid: string): ImportedVehicle {
   if (entries.length > MAX_RECORDS_PER_VEHICLE) {
     throw new ImportRefused(`${where} has ${entries.length} service records; an import takes at most ${MAX_RECORDS_PER_VEHICLE} per vehicle.`);
   }
+  const historyBytes = Buffer.byteLength(JSON.stringify(records ?? {}));
+  const historyCap = DEFAULT_ACCOUNT_QUOTA.recordBytes.history ?? DEFAULT_ACCOUNT_QUOTA.recordBytes.default!;
+  if (historyBytes > historyCap) {
+    throw new ImportRefused(`${where} has ${historyBytes} bytes of service records; a vehicle's history holds at most ${historyCap}.`, 413);
+  }
   return {
     key,
     Vrm,
@@ -232,7 +261,7 @@ function vehicle(value: unknown, index: number, uid: string): ImportedVehicle {
  * Checks a whole import file before anything is written: its format and version, the account it
  * came from, and every vehicle, service record and reminder in it. Throws `ImportRefused`.
  */
-export function checkImport(value: unknown): CheckedImport {
+export function checkImport({ json: value, files: packed }: ImportBody): CheckedImport {
   if (!isObject(value)) throw new ImportRefused(`The file holds ${describe(value)}, not a Vantelo data export.`);
   if (value.format !== EXPORT_FORMAT) {
     throw new ImportRefused(`This is not a Vantelo data export (its format is ${JSON.stringify(value.format ?? null)}, not "${EXPORT_FORMAT}").`);
@@ -254,5 +283,12 @@ export function checkImport(value: unknown): CheckedImport {
     seenKeys.add(item.key);
     seenVins.add(item.Vin);
   }
-  return { uid, vehicles };
+  // The export names, for each file-store address, the file's name in the zip; a JSON alone brings none.
+  const files = new Map<string, Uint8Array>();
+  if (value.files !== undefined && !isObject(value.files)) throw new ImportRefused('The export\'s list of files must be an object.');
+  for (const [address, name] of Object.entries(value.files ?? {})) {
+    const content = typeof name === 'string' ? packed.get(name) : undefined;
+    if (content) files.set(address, content);
+  }
+  return { uid, vehicles, files };
 }

@@ -252,6 +252,11 @@ describe('export and import', () => {
         const records = f.vehicles[0]!.history!.service_records as Record<string, Record<string, unknown>>;
         delete Object.values(records)[0]!.milage;
       }), 400, /milage must be a number/],
+      ['more service records than a history holds', () => edit((f) => {
+        const records = f.vehicles[0]!.history!.service_records as Record<string, Record<string, unknown>>;
+        const [first] = Object.values(records);
+        for (let i = 0; i < 300; i += 1) records[`bulk${i}`] = { ...first, garage_name: 'G'.repeat(4000) };
+      }), 413, /bytes of service records; a vehicle's history holds at most 1048576/],
       ['the same vehicle twice', () => edit((f) => f.vehicles.push(structuredClone(f.vehicles[0]!))), 400, /listed twice/],
       ['a zip without the export', () => zipSync({ 'notes.txt': new TextEncoder().encode('hello') }), 400, /holds no vantelo-data\.json/, 'application/zip'],
       ['a damaged zip', () => new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]), 400, /damaged/, 'application/zip'],
@@ -328,5 +333,17 @@ describe('deleting the account', () => {
     const parent = read(paths.carObjField(added!.vehicleKey, 'parentCarObj')) as string;
     expect(read(`${paths.vehicleData(parent)}/claimed`)).toBe(added!.vehicleKey);
     expect(serviceRecordsOf(added!.vehicleKey)).toHaveLength(Object.keys(stocked.records).length);
+    // The first owner's files went with their account; the zip's copies are the new owner's now.
+    const photo = read(`${paths.carObjField(added!.vehicleKey, 'carImg')}/bl`) as string;
+    const invoices = new Set(Object.values(read(paths.serviceRecords(added!.vehicleKey)) as Record<string, { supporting_doc: string }>).map((r) => r.supporting_doc));
+    expect(invoices.size).toBe(1);
+    const [invoice] = [...invoices];
+    for (const [address, old, folder] of [[photo, stocked.photo, 'images'], [invoice!, stocked.invoice, 'doc']] as const) {
+      expect(address).not.toBe(old);
+      expect(address).toMatch(new RegExp(`/files/car/${stocked.vin}/${folder}/[0-9a-z]{9}\\.jpeg\\?token=`));
+      const response = await fetch(address);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
+    }
   });
 });

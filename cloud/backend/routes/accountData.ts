@@ -8,7 +8,7 @@ import { TreeError, type Authenticate, type TreeDatabase } from '../../tree/type
 import { removeAccountData } from '../accountDeletion.js';
 import { accountExportZip } from '../accountExport.js';
 import { importAccountData } from '../accountImport.js';
-import { checkImport, importJson, ImportRefused } from '../accountImportFile.js';
+import { checkImport, ImportRefused, openImport } from '../accountImportFile.js';
 import { BackendHttpError } from '../httpError.js';
 import type { VehicleSources } from '../sources/types.js';
 
@@ -68,8 +68,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, options: Account
     scope.post(ACCOUNT_IMPORT_PATH, async (request) => {
       const user = await signedIn(authenticate, request);
       try {
-        const file = checkImport(importJson(body(request)));
-        return await importAccountData({ tree: options.tree, sources: options.sources, now }, user, file);
+        const file = checkImport(openImport(body(request)));
+        return await importAccountData({ tree: options.tree, sources: options.sources, files: options.files, now }, user, file);
       } catch (error) {
         if (error instanceof ImportRefused) throw new BackendHttpError(error.status, 'BAD_REQUEST', error.message);
         throw error;
