@@ -299,6 +299,7 @@ describe('deleting the account', () => {
     expect(read(paths.carObj(stocked.key))).not.toBeNull();
 
     const token = await leaving.token();
+    const { refreshToken } = await cloud.cloud.auth.signIn(leaving.email, PASSWORD);
     const socket = await RawTreeSocket.open(cloud.url);
     expect(await socket.request({ t: 'auth', id: 1, token })).toEqual({ t: 'ok', id: 1 });
     expect((await deleteAccount(leaving, PASSWORD, token)).status).toBe(200);
@@ -312,6 +313,7 @@ describe('deleting the account', () => {
     expect((await fetch(`${cloud.url}${ACCOUNT_EXPORT_PATH}`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
     expect((await fetch(`${cloud.url}/db/profiles/${leaving.uid}.json`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
     await expect(cloud.cloud.auth.signIn(leaving.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(cloud.cloud.auth.refresh(refreshToken)).rejects.toMatchObject({ code: 'auth/invalid-refresh-token' });
 
     // Another owner's data is as it was, files included.
     expect({ profile: read(paths.profile(staying.uid)), vehicle: read(paths.carObj(theirs.key)), history: read(paths.history(theirs.key)) }).toEqual(staysBefore);
