@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { zipSync, type Zippable } from 'fflate';
 import { EXPORT_FORMAT, EXPORT_JSON_NAME, EXPORT_VERSION, type AccountExport, type ExportedVehicle } from '../../contract/accountData.js';
 import { FILES_PATH } from '../../contract/auth.js';
-import { BRANCHES, paths } from '../../contract/tree/paths.js';
+import { BRANCHES, isValidTreeKey, paths } from '../../contract/tree/paths.js';
 import type { TreeObject, TreeValue } from '../../contract/tree/value.js';
 import type { FileStore } from '../files/service.js';
 import { TreeError, type Principal, type TreeDatabase } from '../tree/types.js';
@@ -34,18 +34,12 @@ async function ownedVehicles(tree: TreeDatabase, principal: Principal, uid: stri
   const seen = new Set<string>();
   for (const entry of isObject(garage) ? Object.values(garage) : []) {
     const key = isObject(entry) ? entry.car : undefined;
-    if (typeof key !== 'string' || seen.has(key)) continue;
+    // A garage entry whose `car` is no usable key names no vehicle.
+    if (!isValidTreeKey(key) || seen.has(key)) continue;
     seen.add(key);
-    let record: TreeValue | null;
-    try {
-      record = await readAs(tree, principal, paths.carObj(key));
-    } catch (error) {
-      // A garage entry whose `car` is no usable key names no vehicle.
-      if (error instanceof TreeError && error.code === 'INVALID_PATH') continue;
-      throw error;
-    }
+    const record = await readAs(tree, principal, paths.carObj(key));
     if (!isObject(record) || record.owner !== uid) continue;
-    const historyKey = typeof record.history === 'string' ? record.history : key;
+    const historyKey = isValidTreeKey(record.history) ? record.history : key;
     const history = await readAs(tree, principal, paths.history(historyKey));
     const reminders = await readAs(tree, principal, BRANCHES.reminders, { orderByChild: 'carObjId', equalTo: key });
     vehicles.push({ key, record, history: isObject(history) ? history : null, reminders: isObject(reminders) ? (reminders as Record<string, TreeObject>) : {} });

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { ImportAnswer } from '../../contract/accountData.js';
-import { paths } from '../../contract/tree/paths.js';
+import { isValidTreeKey, paths } from '../../contract/tree/paths.js';
 import { CLAIMED_NOTICE } from '../../contract/tree/records.js';
 import { SERVER_TIMESTAMP, type TreeObject, type TreeValue } from '../../contract/tree/value.js';
 import { FILES_PATH } from '../../contract/auth.js';
@@ -85,14 +85,9 @@ async function garageVehicles(tree: TreeDatabase, uid: string): Promise<Array<{ 
   if (!isObject(garage)) return found;
   for (const entry of Object.values(garage)) {
     const car = isObject(entry) ? entry.car : undefined;
-    if (typeof car !== 'string') continue;
-    let record: TreeValue | null;
-    try {
-      record = await tree.read(ADMIN, paths.carObj(car));
-    } catch {
-      // An entry naming no usable key names no vehicle.
-      continue;
-    }
+    // An entry naming no usable key names no vehicle.
+    if (!isValidTreeKey(car)) continue;
+    const record = await tree.read(ADMIN, paths.carObj(car));
     if (isObject(record) && record.owner === uid) found.push({ Vin: record.Vin, Vrm: record.Vrm });
   }
   return found;

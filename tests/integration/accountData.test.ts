@@ -178,6 +178,10 @@ describe('export and import', () => {
   it('exports the JSON, a CSV of the merged history and the photographs, and imports them into a second account', async () => {
     const first = await owner();
     const stocked = await stockedVehicle(first);
+    // Entries that name no vehicle of this owner: a key that is none, and a neighbour's vehicle.
+    const neighbour = await owner();
+    const theirs = await addVehicle(neighbour);
+    await cloud.cloud.tree.update(ADMIN, paths.garage(first.uid), { odd1: { car: 'no.such/key', carMod: 1 }, odd2: { car: theirs.key, carMod: 1 } });
     const { data, entries, zip } = await exportOf(first);
 
     expect(data).toMatchObject({ format: 'vantelo-account-export', version: 1, account: { uid: first.uid, email: first.email } });
