@@ -22,6 +22,7 @@ import { createTreeRules } from './tree/rules.js';
 import { startBackend, type Backend } from './backend/index.js';
 import { createPushTransport } from './backend/push/transport.js';
 import { backendErrorDialect } from './backend/routes/errors.js';
+import { registerAccountDataRoutes } from './backend/routes/accountData.js';
 import { registerBackendRoutes } from './backend/routes/index.js';
 import { seedOperatorRecords } from './backend/seed.js';
 import { createSources } from './backend/sources/index.js';
@@ -144,6 +145,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   // --- backend workers and HTTP services ---
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
   registerBackendRoutes(app, { tree, settings, sources, places, auth, files: fileStore, ...(options.now ? { now: options.now } : {}) });
+  registerAccountDataRoutes(app, { tree, files: fileStore, auth, authenticate, sources, ...(options.now ? { now: options.now } : {}) });
   registerOperatingRoutes(app, { tree, backend: () => backend, metrics, settings });
   app.addHook('onListen', async () => {
     // After the public address is known: seeded links and e-mailed links must name the real port.

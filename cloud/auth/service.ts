@@ -115,6 +115,16 @@ export interface AuthService {
   createVerificationLink(uid: string): Promise<string>;
   markEmailVerified(uid: string): Promise<void>;
   findUserByEmail(email: string): AccountInfo | null;
+  /**
+   * Checks the signed-in account's password again before something that can't be undone; counted
+   * against the same limits as a sign-in. `auth/invalid-credential` when it is wrong.
+   */
+  confirmPassword(uid: string, password: unknown, origin?: RequestOrigin): Promise<void>;
+  /**
+   * Removes the account with its links and refresh tokens and ends every session of it (their tokens
+   * are refused and their sockets closed, as after a password reset). An unknown uid is not an error.
+   */
+  deleteAccount(uid: string): void;
   /** Called after every account creation; a listener's failure does not fail the sign-up. */
   onAccountCreated(listener: (account: AccountCreated) => void | Promise<void>): () => void;
   close(): void;
@@ -478,6 +488,39 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     findUserByEmail(email) {
       const row = typeof email === 'string' ? store.accountByEmail(email) : undefined;
       return row ? info(row) : null;
+    },
+
+    async confirmPassword(uid, password, origin) {
+      const row = existing(uid);
+      if (typeof password !== 'string' || password === '') {
+        throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
+      }
+      const ip = origin?.ip ? ipKey(origin.ip) : '';
+      const addressKey = `${emailKey(row.email)} ${ip}`;
+      for (const verdict of [addressAttempts.check(addressKey), ip ? ipAttempts.check(ip) : undefined]) {
+        if (verdict && !verdict.allowed) throw tooMany(verdict.retryAfterMs);
+      }
+      if (addressAttempts.count(addressKey)) metrics?.lockedOut('address');
+      if (ip && ipAttempts.count(ip)) metrics?.lockedOut('ip');
+      let ok: boolean;
+      try {
+        ok = await hashed(() => verifyPassword(password, row.passwordHash));
+      } catch (error) {
+        addressAttempts.refund(addressKey);
+        if (ip) ipAttempts.refund(ip);
+        throw error;
+      }
+      if (!ok) {
+        metrics?.signInFailed();
+        throw new AuthError('auth/invalid-credential', MESSAGES.invalidCredential);
+      }
+      addressAttempts.clear(addressKey);
+      if (ip) ipAttempts.refund(ip);
+    },
+
+    deleteAccount(uid) {
+      if (!store.deleteAccount(uid, now())) return;
+      endedSessions(uid);
     },
 
     onAccountCreated(listener) {

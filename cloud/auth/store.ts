@@ -147,6 +147,7 @@ export class AccountStore {
         'UPDATE action_codes SET used_at = ? WHERE uid = ? AND kind = ? AND used_at IS NULL',
       ),
       purgeCodes: db.prepare('DELETE FROM action_codes WHERE expires_at < ?'),
+      deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     };
   }
 
@@ -252,6 +253,17 @@ export class AccountStore {
       this.#sql.revokeAllRefresh.run(now, uid);
       this.#sql.endAllSessions.run(now, uid);
       return true;
+    })();
+  }
+
+  /**
+   * Removes the account (its refresh tokens and links go with it) and ends its sessions, whose rows
+   * stay so that their access tokens keep being refused until they expire. False for an unknown uid.
+   */
+  deleteAccount(uid: string, now: number): boolean {
+    return this.#db.transaction(() => {
+      this.#sql.endAllSessions.run(now, uid);
+      return this.#sql.deleteAccount.run(uid).changes === 1;
     })();
   }
 

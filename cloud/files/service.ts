@@ -120,6 +120,10 @@ export interface FileStore {
   profileFolderTaken(folder: string, uid: string): boolean;
   /** The file for a download address, or undefined for an unknown path or a wrong token. */
   open(rawPath: string, token: unknown): StoredFile | undefined;
+  /** Store paths of every file `uid` uploaded. */
+  filesOf(uid: string): string[];
+  /** Removes a stored file and its download address; an unknown path is not an error. */
+  remove(path: string): void;
   close(): void;
 }
 
@@ -274,6 +278,17 @@ export function createFileStore(options: FileStoreOptions): FileStore {
       const given = Buffer.from(sha256(token));
       if (!timingSafeEqual(given, Buffer.from(row.tokenHash))) return undefined;
       return { file: resolve(root, ...location.keys), contentType: row.contentType, size: row.size };
+    },
+
+    filesOf(uid) {
+      return index.pathsOwnedBy(uid);
+    },
+
+    remove(path) {
+      const location = parseStorePath(path);
+      // The address goes first: a crash between the two leaves bytes nobody can fetch, never an address without bytes.
+      index.remove(location.path);
+      rmSync(resolve(root, ...location.keys), { force: true });
     },
 
     close() {

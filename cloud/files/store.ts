@@ -25,6 +25,8 @@ export class FileIndex {
   readonly #get;
   readonly #put;
   readonly #otherOwner;
+  readonly #ownedBy;
+  readonly #remove;
 
   constructor(file: string) {
     this.#db = new Database(file);
@@ -42,6 +44,8 @@ export class FileIndex {
     this.#otherOwner = this.#db.prepare<[string, string, string], { found: number }>(
       'SELECT 1 AS found FROM files WHERE path >= ? AND path < ? AND owner != ? LIMIT 1',
     );
+    this.#ownedBy = this.#db.prepare<[string], { path: string }>('SELECT path FROM files WHERE owner = ? ORDER BY path');
+    this.#remove = this.#db.prepare('DELETE FROM files WHERE path = ?');
     this.#put = this.#db.prepare(
       `INSERT INTO files (path, token_hash, content_type, size, owner, created_at)
        VALUES (@path, @tokenHash, @contentType, @size, @owner, @createdAt)
@@ -73,6 +77,15 @@ export class FileIndex {
 
   put(row: FileRow): void {
     this.#put.run(row);
+  }
+
+  /** Paths of every file `owner` uploaded. */
+  pathsOwnedBy(owner: string): string[] {
+    return this.#ownedBy.all(owner).map((row) => row.path);
+  }
+
+  remove(path: string): void {
+    this.#remove.run(path);
   }
 
   close(): void {

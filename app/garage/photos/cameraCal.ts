@@ -2,6 +2,7 @@ import { cloudStorage } from '../../platform/cloud/index.js';
 import { device, type PhotoSource } from '../../platform/device/index.js';
 import { actionSheetController } from '@ionic/vue';
 import { camera as cameraIcon, images as picturesIcon } from 'ionicons/icons';
+import { asCapturedJpeg, TARGET_SIZE } from './capturedJpeg.js';
 import { createBlob } from './createBlob.js';
 import { storedFileName, storedFilePath } from './fileNames.js';
 import { showUploadFailure, showUploadProgress } from './progressDisplay.js';
@@ -15,7 +16,6 @@ export interface UploadResult {
 export const CAMERA_FAILED_TEXT = 'Something went wrong';
 export const SOURCE_SHEET = { title: 'Select source', buttons: ['Photo Library', 'Camera'] } as const;
 const SOURCES: readonly PhotoSource[] = ['photos', 'camera'];
-const TARGET_SIZE = 800;
 const HIDE_AFTER_UPLOAD_MS = 300;
 
 function never<T>(): Promise<T> {
@@ -29,30 +29,6 @@ function readAsDataText(blob: Blob, contentType: string): Promise<string> {
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return `data:${contentType};base64,${btoa(binary)}`;
   });
-}
-
-/**
- * In a browser a picked file arrives as it is on disk; it is brought to the phone's capture form
- * (JPEG within 800 × 800) here. Where the browser can't decode it, the file goes as it is.
- */
-async function asCapturedJpeg(blob: Blob): Promise<Blob> {
-  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
-  try {
-    const bitmap = await createImageBitmap(blob);
-    const scale = Math.min(1, TARGET_SIZE / bitmap.width, TARGET_SIZE / bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const context = canvas.getContext('2d');
-    if (!context) return blob;
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
-    return jpeg ?? blob;
-  } catch {
-    // A picture the browser cannot redraw is stored as it was picked.
-    return blob;
-  }
 }
 
 async function capture(source: PhotoSource): Promise<string | null> {
