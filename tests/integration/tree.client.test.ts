@@ -326,6 +326,14 @@ describe('tree client: subscriptions, sign-in and reconnection', () => {
     expect((await rejection(client.ref('test/x').once('value'))).code).toBe('DISCONNECTED');
     expect((await rejection(client.ref('test/x').set(1))).code).toBe('DISCONNECTED');
   });
+
+  it('closes quietly while its socket is still connecting', async () => {
+    const client = cloud.client({ tokenProvider: async () => cloud.adminToken });
+    const read = client.ref(place()).once('value');
+    client.close();
+    // The aborted handshake reports an error a moment later; unheard, it would fail the run.
+    expect((await rejection(read)).code).toBe('DISCONNECTED');
+  });
 });
 
 describe('the cloud in process', () => {

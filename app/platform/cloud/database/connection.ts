@@ -74,6 +74,8 @@ interface AuthWaiter {
   reject(error: CloudError): void;
 }
 
+function ignoreError(): void {}
+
 /**
  * The tree protocol over one WebSocket, kept alive: reconnects with backoff, signs in again,
  * subscribes again and re-sends every unanswered request, in the order they were made.
@@ -457,7 +459,9 @@ export class Connection {
       socket.onopen = null;
       socket.onmessage = null;
       socket.onclose = null;
-      socket.onerror = null;
+      // Not null: closing a socket that is still connecting reports an error, and Node's WebSocket
+      // throws an error nobody listens for. The socket is done with, so its errors are nothing to us.
+      socket.onerror = ignoreError;
     }
   }
 
