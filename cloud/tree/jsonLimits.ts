@@ -104,13 +104,102 @@ function topLevelId(text: string): number | undefined {
 }
 
 /**
- * Throws a `JsonLimitError` as soon as `text` nests deeper or holds more entries than `limits` allow.
- * Says nothing about whether the text is valid JSON: JSON.parse judges that afterwards.
+ * Where a text is written in the tree, so that a scan can tell which record each of its leaves lands
+ * in and refuse a record over its byte limit before the text is parsed.
  */
-export function checkJsonLimits(text: string, limits: JsonLimits): void {
+export interface RecordPlacement {
+  /** Keys of the node the text is written at. */
+  at: readonly string[];
+  /** Whether the text is an update: an object whose keys are paths below `at`. */
+  update: boolean;
+  /** Most bytes one record of `branch` may take. */
+  recordBytes(branch: string): number;
+}
+
+interface RecordTally {
+  name: string;
+  branch: string;
+  bytes: number;
+  limit: number;
+}
+
+/** Where a value lies: the tree keys of its node while above the record level, or the record holding it. */
+interface Place {
+  keys: readonly string[] | null;
+  record: RecordTally | null;
+}
+
+const NOWHERE: Place = Object.freeze({ keys: null, record: null });
+
+/** The keys of an update path as the database reads them, or null when it would refuse the path. */
+function updatePathKeys(path: string): string[] | null {
+  let start = 0;
+  let end = path.length;
+  while (start < end && path.charCodeAt(start) === 0x2f) start++;
+  while (end > start && path.charCodeAt(end - 1) === 0x2f) end--;
+  if (start === end) return [];
+  const keys = path.slice(start, end).split('/');
+  return keys.includes('') ? null : keys;
+}
+
+/** The key whose literal runs from the quote at `open` to the one at `close`, or null if it is not valid JSON. */
+function keyText(text: string, open: number, close: number): string | null {
+  const inner = text.slice(open + 1, close);
+  if (!inner.includes('\\')) return inner;
+  try {
+    return JSON.parse(text.slice(open, close + 1)) as string;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Fewest bytes the store can keep for the string literal between the quotes at `open` and `close`:
+ * its quotes and one byte per character once escapes are read (a `\uXXXX` is one character).
+ */
+function storedStringBytesAtLeast(text: string, open: number, close: number): number {
+  let bytes = close - open + 1;
+  for (let at = text.indexOf('\\', open + 1); at !== -1 && at < close; ) {
+    const long = text.charCodeAt(at + 1) === 0x75; // \u
+    bytes -= long ? 5 : 1;
+    at = text.indexOf('\\', at + (long ? 6 : 2));
+  }
+  return bytes;
+}
+
+/** Fewest bytes the store keeps for the number, true, false or null starting with `c` (null deletes). */
+function storedLiteralBytesAtLeast(c: number): number {
+  if (c === 0x74) return 4; // true
+  if (c === 0x66) return 5; // false
+  if (c === 0x6e) return 0; // null
+  return 1;
+}
+
+/** Whether `c` can continue a number or a literal (true, false, null). */
+function isTokenChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x2e || c === 0x2b || c === 0x2d;
+}
+
+/**
+ * Throws a `JsonLimitError` as soon as `text` nests deeper or holds more entries than `limits` allow,
+ * and, given `placement`, as soon as the leaves it puts into one record are sure to take more bytes
+ * than that record may (a 15 MB body of oversized records is refused after its first one). A record
+ * is counted from below: only what its leaves' values must take, never its keys, so a text the scan
+ * passes may still be refused by the database's exact count. Says nothing about whether the text is
+ * valid JSON: JSON.parse judges that afterwards.
+ */
+export function checkJsonLimits(text: string, limits: JsonLimits, placement?: RecordPlacement): void {
   // Per open container: whether it is an array, and whether it holds an item yet.
   const isArray: boolean[] = [];
+  // Per open container, when records are placed: where it lies in the tree.
+  const places: Place[] = [];
+  const tallies = new Map<string, RecordTally>();
   let hasItem = false;
+  // In an object: its key was read and the value comes next. At the top: whether the value began.
+  let afterColon = false;
+  let started = false;
+  // The key of the member whose value comes next, while its object lies above the record level.
+  let key: string | null = null;
   let entries = 0;
   let id: number | undefined;
   let lastKeyWasId = false;
@@ -119,56 +208,123 @@ export function checkJsonLimits(text: string, limits: JsonLimits): void {
       throw new JsonLimitError('TOO_LARGE', `The write holds more than ${limits.maxEntries} keys; write it in smaller parts.`, id ?? topLevelId(text));
     }
   };
+  const placed = (keys: readonly string[]): Place => {
+    if (keys.length < 2) return { keys, record: null };
+    const [branch, record] = keys as [string, string];
+    // ".priority" or ".value" of a branch or of the root: no record's bytes.
+    if (branch.startsWith('.') || record.startsWith('.')) return NOWHERE;
+    const name = `${branch}/${record}`;
+    let tally = tallies.get(name);
+    if (tally === undefined) {
+      tally = { name, branch, bytes: 0, limit: placement!.recordBytes(branch) };
+      tallies.set(name, tally);
+    }
+    return { keys: null, record: tally };
+  };
+  // Where the value that starts now lies.
+  const placeOfValue = (): Place => {
+    const depth = places.length;
+    if (depth === 0) return placed(placement!.at);
+    const container = places[depth - 1]!;
+    if (container.record !== null) return { keys: null, record: container.record };
+    if (container.keys === null || isArray[depth - 1] || key === null) return NOWHERE;
+    if (depth === 1 && placement!.update) {
+      const relative = updatePathKeys(key);
+      return relative === null ? NOWHERE : placed([...container.keys, ...relative]);
+    }
+    return key.startsWith('.') ? NOWHERE : placed([...container.keys, key]);
+  };
+  const add = (tally: RecordTally | null, bytes: number) => {
+    if (tally === null) return;
+    tally.bytes += bytes;
+    if (tally.bytes > tally.limit) {
+      throw new JsonLimitError(
+        'TOO_LARGE',
+        `${tally.name} would take more than ${tally.limit} bytes; a record of ${tally.branch} may take at most ${tally.limit} bytes. Write less into it.`,
+        id ?? topLevelId(text),
+      );
+    }
+  };
+  const expectsValue = (): boolean => {
+    const depth = isArray.length;
+    if (depth === 0) return !started;
+    return isArray[depth - 1] ? !hasItem : afterColon;
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     switch (c) {
       case QUOTE: {
         const end = stringEnd(text, i);
         if (end === -1) return;
-        // A top-level "id" key: remembered so that a refused frame can still be answered by its id.
-        lastKeyWasId = isArray.length === 1 && !isArray[0] && end - i === 3 && text.startsWith('"id"', i);
-        if (isArray.length > 0 && isArray[isArray.length - 1] && !hasItem) {
-          hasItem = true;
-          count();
+        const depth = isArray.length;
+        if (depth > 0 && !isArray[depth - 1] && !afterColon) {
+          // A key. A top-level "id" key: remembered so that a refused frame can still be answered by its id.
+          lastKeyWasId = depth === 1 && end - i === 3 && text.startsWith('"id"', i);
+          const container = places[depth - 1];
+          key = container !== undefined && container.record === null && container.keys !== null ? keyText(text, i, end) : null;
+        } else {
+          lastKeyWasId = false;
+          if (depth > 0 && isArray[depth - 1] && !hasItem) {
+            hasItem = true;
+            count();
+          }
+          if (placement) add(placeOfValue().record, storedStringBytesAtLeast(text, i, end));
+          afterColon = false;
+          started = true;
         }
         i = end;
         break;
       }
       case OPEN_OBJECT:
-      case OPEN_ARRAY:
+      case OPEN_ARRAY: {
         if (isArray.length > 0 && isArray[isArray.length - 1] && !hasItem) count();
+        const place = placement ? placeOfValue() : NOWHERE;
         isArray.push(c === OPEN_ARRAY);
+        if (placement) places.push(place);
         hasItem = false;
+        afterColon = false;
+        started = true;
         if (isArray.length > limits.maxDepth) {
           throw new JsonLimitError('INVALID_VALUE', `The value is nested deeper than ${MAX_DEPTH} levels.`, id ?? topLevelId(text));
         }
         break;
+      }
       case CLOSE_OBJECT:
       case CLOSE_ARRAY:
         isArray.pop();
+        places.pop();
         hasItem = true;
+        afterColon = false;
         break;
       case COLON:
         count();
         if (lastKeyWasId) id ??= numberAt(text, i + 1);
         lastKeyWasId = false;
+        afterColon = true;
         break;
       case COMMA:
         hasItem = false;
+        afterColon = false;
         break;
       default:
-        // The first item of an array that is a number, true, false or null.
-        if (c > 0x20 && isArray.length > 0 && isArray[isArray.length - 1] && !hasItem) {
-          hasItem = true;
-          count();
+        // A number, true, false or null where a value goes: counted once, then skipped whole.
+        if (c > 0x20 && expectsValue()) {
+          if (isArray.length > 0 && isArray[isArray.length - 1]) {
+            hasItem = true;
+            count();
+          }
+          if (placement) add(placeOfValue().record, storedLiteralBytesAtLeast(c));
+          afterColon = false;
+          started = true;
+          while (i + 1 < text.length && isTokenChar(text.charCodeAt(i + 1))) i++;
         }
     }
   }
 }
 
 /** `JSON.parse` of a text within `limits`; refusals are `JsonLimitError`s, bad JSON a `SyntaxError`. */
-export function parseLimitedJson(text: string, limits: JsonLimits): unknown {
-  checkJsonLimits(text, limits);
+export function parseLimitedJson(text: string, limits: JsonLimits, placement?: RecordPlacement): unknown {
+  checkJsonLimits(text, limits, placement);
   // JSON.parse keeps a "__proto__" key as an ordinary own key, which is a valid tree key.
   return JSON.parse(text);
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { bearerToken } from '../authenticate.js';
 import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
-import { ADMIN_BODY_LIMITS, jsonLimitRefusal, parseLimitedJson, USER_BODY_LIMITS } from './jsonLimits.js';
+import { ADMIN_BODY_LIMITS, jsonLimitRefusal, parseLimitedJson, USER_BODY_LIMITS, type RecordPlacement } from './jsonLimits.js';
+import { recordByteLimit } from './limits.js';
 import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
 
 /** Largest request body the REST door reads; the same bound as one write on the socket. */
@@ -64,9 +65,10 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: REST_BODY_LIMIT }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
-      const limits = principals.get(request)?.kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
+      const kind = principals.get(request)?.kind;
+      const limits = kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
       try {
-        done(null, parseLimitedJson(text, limits));
+        done(null, parseLimitedJson(text, limits, kind === 'user' ? placementOf(request) : undefined));
       } catch (error) {
         const refusal = jsonLimitRefusal(error);
         done(refusal instanceof TreeError ? refusal : new TreeError('INVALID_VALUE', 'The body is not valid JSON.'), undefined);
@@ -110,6 +112,16 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       },
     });
   });
+}
+
+/**
+ * Where a user's body lands, so that a record over its byte limit is refused while the body is
+ * scanned, before the whole body is parsed and judged.
+ */
+function placementOf(request: FastifyRequest): RecordPlacement | undefined {
+  const path = treePathOf(request.url);
+  if (path === null) return undefined;
+  return { at: path.split('/').filter((key) => key !== ''), update: request.method === 'PATCH', recordBytes: (branch) => recordByteLimit(branch) };
 }
 
 function sendJson(reply: FastifyReply, text: string): FastifyReply {
