@@ -24,6 +24,23 @@ export interface JsonLimits {
 export const MAX_USER_WRITE_ENTRIES = 20_000;
 
 /**
+ * Most bytes of one write by an account, as the REST body or the socket frame that carries it. The
+ * largest record an account may write takes 1 MB and the app's own writes a few kilobytes; every byte
+ * of a write is parsed, judged and stored while everyone else waits, so a write of the 16 MB any
+ * value may take would hold the others for a quarter of a second or more. The operator is not bound.
+ */
+export const MAX_USER_WRITE_BYTES = 2 * 1024 * 1024;
+
+/** The refusal of an account's write over `MAX_USER_WRITE_BYTES`. */
+export function userWriteTooLarge(bytes?: number): string {
+  const size = bytes === undefined ? '' : ` (this one has ${bytes})`;
+  return `A write by an account may be at most ${MAX_USER_WRITE_BYTES} bytes${size}; write it in smaller parts.`;
+}
+
+/** Most bytes of a socket frame from an account: one write of the largest size plus its envelope. */
+export const MAX_USER_FRAME_BYTES = MAX_USER_WRITE_BYTES + 64 * 1024;
+
+/**
  * A body of `PATCH /db/<path>.json` nests the object of paths, a value up to the deepest a value can
  * lie, and an export-form leaf `{".value": …}` at the bottom.
  */
@@ -332,6 +349,11 @@ export function parseLimitedJson(text: string, limits: JsonLimits, placement?: R
 /** A limit refusal as the tree's own error; other errors pass unchanged. */
 export function jsonLimitRefusal(error: unknown): unknown {
   return error instanceof JsonLimitError ? new TreeError(error.code, error.message) : error;
+}
+
+/** The answer to an account's frame over `MAX_USER_FRAME_BYTES`, by the frame's id when it has one (else 0). */
+export function frameTooLarge(text: string, bytes: number): { ok: false; id: number; code: TreeErrorCode; message: string } {
+  return { ok: false, id: topLevelId(text) ?? 0, code: 'TOO_LARGE', message: userWriteTooLarge(bytes) };
 }
 
 /** A socket frame's limit refusal, answered by the frame's id when the scan had read it (else 0). */

@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { bearerToken } from '../authenticate.js';
 import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
-import { ADMIN_BODY_LIMITS, jsonLimitRefusal, parseLimitedJson, USER_BODY_LIMITS, type RecordPlacement } from './jsonLimits.js';
+import {
+  ADMIN_BODY_LIMITS,
+  jsonLimitRefusal,
+  MAX_USER_WRITE_BYTES,
+  parseLimitedJson,
+  USER_BODY_LIMITS,
+  userWriteTooLarge,
+  type RecordPlacement,
+} from './jsonLimits.js';
 import { recordByteLimit } from './limits.js';
 import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
 
@@ -57,7 +65,12 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
     scope.addHook('preParsing', async (request, _reply, payload) => {
       if (request.method !== 'PUT' && request.method !== 'PATCH') return payload;
       const path = treePathOf(request.url);
-      if (path !== null) tree.checkWriter?.(await principalFor(request), path);
+      if (path === null) return payload;
+      const principal = await principalFor(request);
+      tree.checkWriter?.(principal, path);
+      // An account's body too large for a write is refused unread when it says its length.
+      const length = Number(request.headers['content-length']);
+      if (principal.kind !== 'admin' && length > MAX_USER_WRITE_BYTES) throw new TreeError('TOO_LARGE', userWriteTooLarge(length));
       return payload;
     });
 
@@ -67,6 +80,10 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       if (text.trim() === '') return done(null, undefined);
       const kind = principals.get(request)?.kind;
       const limits = kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
+      if (kind !== 'admin') {
+        const bytes = Buffer.byteLength(text);
+        if (bytes > MAX_USER_WRITE_BYTES) return done(new TreeError('TOO_LARGE', userWriteTooLarge(bytes)), undefined);
+      }
       try {
         done(null, parseLimitedJson(text, limits, kind === 'user' ? placementOf(request) : undefined));
       } catch (error) {

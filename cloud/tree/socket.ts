@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, QuerySpec, TreeErrorCode } from '../../contract/index.js';
-import { FRAME_LIMITS, frameRefusal, parseLimitedJson } from './jsonLimits.js';
+import { FRAME_LIMITS, frameRefusal, frameTooLarge, MAX_USER_FRAME_BYTES, parseLimitedJson } from './jsonLimits.js';
 import { sliceJson } from './sliceJson.js';
 import { TreeError, type Authenticate, type Principal, type TreeDatabase, type Unsubscribe, type ValueEvent } from './types.js';
 
@@ -309,7 +309,11 @@ export class TreeSocketSession {
       this.#sendError(0, 'BAD_MESSAGE', 'Binary frames are not understood; send one JSON object per text frame.');
       return;
     }
-    const parsed = parseClientMessage(rawText(data));
+    const text = rawText(data);
+    // Frames wait while a sign-in is settled, so the principal here is the one the frame acts as. An
+    // anonymous write is refused by the rules before its value is read, the operator is not bound.
+    const size = this.#principal.kind === 'user' ? frameSize(data) : 0;
+    const parsed = size > MAX_USER_FRAME_BYTES ? frameTooLarge(text, size) : parseClientMessage(text);
     if (!parsed.ok) {
       this.#sendError(parsed.id, parsed.code, parsed.message);
       return;
