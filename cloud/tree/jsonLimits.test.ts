@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkJsonLimits, frameRefusal, JsonLimitError, parseLimitedJson, type JsonLimits, type RecordPlacement } from './jsonLimits.js';
+import { checkJsonLimits, frameRefusal, JsonLimitError, parseLimitedJson, topLevelTexts, type JsonLimits, type RecordPlacement } from './jsonLimits.js';
 
 const limits: JsonLimits = { maxDepth: 3, maxEntries: 4 };
 
@@ -87,6 +87,29 @@ describe('checkJsonLimits with the records a text lands in', () => {
   ])('%s', (_name, text, at, update, refused) => {
     expect(JSON.parse(text)).toBeDefined();
     expect(refusedRecord(text, at, update)).toBe(refused);
+  });
+
+  it.each<[string, string, string, string, boolean, string | null]>([
+    ['a set frame: only its value is placed', `{"t":"set","id":1,"path":"small/k","value":{"a":${ten},"b":"xx"}}`, 'value', 'small/k', false, 'small/k'],
+    ['a set frame within its record', `{"t":"set","id":1,"path":"small/k","value":{"a":${ten}},"pad":"${'x'.repeat(50)}"}`, 'value', 'small/k', false, null],
+    ['an update frame, its paths split', `{"t":"update","id":1,"path":"","values":{"small/k/a":${ten},"small/k/b":"xx"}}`, 'values', '', true, 'small/k'],
+    ['an update frame spread over records', `{"values":{"k1":${ten},"k2/a":${ten}},"t":"update","path":"small"}`, 'values', 'small', true, null],
+  ])('%s', (_name, text, member, at, update, refused) => {
+    expect(JSON.parse(text)).toBeDefined();
+    try {
+      checkJsonLimits(text, wide, { ...placement(at, update), member });
+      expect(refused).toBeNull();
+    } catch (error) {
+      expect(error).toBeInstanceOf(JsonLimitError);
+      expect((error as JsonLimitError).message).toMatch(new RegExp(`^${refused} would take more than`));
+    }
+  });
+
+  it('reads the top-level texts of a frame, not nested ones, and none given twice', () => {
+    const found = topLevelTexts('{"value":{"t":"x","path":"inner"},"t":"set","pa\\u0074h":"a/b","id":3}', ['t', 'path', 'id']);
+    expect(Object.fromEntries(found)).toEqual({ t: 'set', path: 'a/b' });
+    expect(Object.fromEntries(topLevelTexts('{"path":"a","t":"set","path":"b"}', ['t', 'path']))).toEqual({ t: 'set' });
+    expect(Object.fromEntries(topLevelTexts('["t","path"]', ['t', 'path']))).toEqual({});
   });
 
   it('refuses at the first record over its limit without reading the rest', () => {

@@ -127,10 +127,12 @@ function topLevelId(text: string): number | undefined {
 export interface RecordPlacement {
   /** Keys of the node the text is written at. */
   at: readonly string[];
-  /** Whether the text is an update: an object whose keys are paths below `at`. */
+  /** Whether the value is an update: an object whose keys are paths below `at`. */
   update: boolean;
   /** Most bytes one record of `branch` may take. */
   recordBytes(branch: string): number;
+  /** The value is this top-level member of the text (a socket frame's "value" or "values"), not the text itself. */
+  member?: string;
 }
 
 interface RecordTally {
@@ -147,6 +149,8 @@ interface Place {
 }
 
 const NOWHERE: Place = Object.freeze({ keys: null, record: null });
+/** A frame's envelope: its keys are read, to find the member that holds the value. */
+const ENVELOPE: Place = Object.freeze({ keys: Object.freeze([]), record: null });
 
 /** The keys of an update path as the database reads them, or null when it would refuse the path. */
 function updatePathKeys(path: string): string[] | null {
@@ -198,12 +202,60 @@ function isTokenChar(c: number): boolean {
 }
 
 /**
+ * The top-level text members `names` of a frame, read without parsing it; a name given twice, or
+ * not as a text, is left out (JSON.parse would keep its last value).
+ */
+export function topLevelTexts(text: string, names: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  const twice = new Set<string>();
+  let depth = 0;
+  let name: string | null = null;
+  let afterColon = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end === -1) break;
+      if (depth === 1 && !afterColon) {
+        const key = keyText(text, i, end);
+        name = key !== null && names.includes(key) ? key : null;
+        if (name !== null && (found.has(name) || twice.has(name))) {
+          found.delete(name);
+          twice.add(name);
+          name = null;
+        }
+      } else if (depth === 1 && name !== null) {
+        const value = keyText(text, i, end);
+        if (value !== null) found.set(name, value);
+        name = null;
+      }
+      afterColon = false;
+      i = end;
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      depth++;
+      afterColon = false;
+      if (depth === 2) name = null;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      depth--;
+    } else if (c === COLON) {
+      afterColon = depth === 1;
+    } else if (c === COMMA) {
+      afterColon = false;
+      if (depth === 1) name = null;
+    }
+  }
+  return found;
+}
+
+/**
  * Throws a `JsonLimitError` as soon as `text` nests deeper or holds more entries than `limits` allow,
  * and, given `placement`, as soon as the leaves it puts into one record are sure to take more bytes
- * than that record may (a 15 MB body of oversized records is refused after its first one). A record
- * is counted from below: only what its leaves' values must take, never its keys, so a text the scan
- * passes may still be refused by the database's exact count. Says nothing about whether the text is
- * valid JSON: JSON.parse judges that afterwards.
+ * than that record may (a body of oversized records is refused after its first one). A record is
+ * counted from below: only what its leaves' values must take, never its keys, so a text the scan
+ * passes may still be refused by the database's exact count. The database lets a write shrink a
+ * record stored over its limit; here a record is judged by what the text writes into it alone, so
+ * such a record can still be shrunk below its limit or deleted, but not rewritten above it. Says
+ * nothing about whether the text is valid JSON: JSON.parse judges that afterwards.
  */
 export function checkJsonLimits(text: string, limits: JsonLimits, placement?: RecordPlacement): void {
   // Per open container: whether it is an array, and whether it holds an item yet.
@@ -239,13 +291,15 @@ export function checkJsonLimits(text: string, limits: JsonLimits, placement?: Re
     return { keys: null, record: tally };
   };
   // Where the value that starts now lies.
+  const valueDepth = placement?.member === undefined ? 0 : 1;
   const placeOfValue = (): Place => {
     const depth = places.length;
-    if (depth === 0) return placed(placement!.at);
+    if (depth === 0) return valueDepth === 0 ? placed(placement!.at) : ENVELOPE;
     const container = places[depth - 1]!;
+    if (container === ENVELOPE) return !isArray[0] && key === placement!.member ? placed(placement!.at) : NOWHERE;
     if (container.record !== null) return { keys: null, record: container.record };
     if (container.keys === null || isArray[depth - 1] || key === null) return NOWHERE;
-    if (depth === 1 && placement!.update) {
+    if (depth === valueDepth + 1 && placement!.update) {
       const relative = updatePathKeys(key);
       return relative === null ? NOWHERE : placed([...container.keys, ...relative]);
     }

@@ -121,6 +121,9 @@ describe('write limits over the WebSocket', () => {
     ['an update of more keys than one write may hold', 'user', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: { junk: keys(MAX_USER_WRITE_ENTRIES) } }), 'TOO_LARGE'],
     ['an update of more paths than one update may name', 'user', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: keys(MAX_UPDATE_PATHS + 1, 'f') }), 'TOO_LARGE'],
     ['a frame larger than one write of an account may be', 'user', JSON.stringify({ t: 'set', id: 10, path: 'profiles/lim1/about', value: 'x'.repeat(MAX_USER_FRAME_BYTES) }), 'TOO_LARGE'],
+    // What follows the oversized record is not even JSON: the refusal came before any parse.
+    ['a set whose record is over its limit, before the rest is read', 'user', `{"t":"set","id":10,"path":"profiles/lim1","value":{"about":"${'x'.repeat(PROFILE_BYTES)}","more":` + 'not json', 'TOO_LARGE'],
+    ['an update whose record is over its limit over several paths', 'user', JSON.stringify({ t: 'update', id: 10, path: '', values: { 'profiles/lim1/a': 'x'.repeat(PROFILE_BYTES / 2), 'profiles/lim1/b': 'y'.repeat(PROFILE_BYTES / 2) } }), 'TOO_LARGE'],
     ['an anonymous update of many paths, before they are read', 'anonymous', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: keys(MAX_UPDATE_PATHS * 2, 'f') }), 'PERMISSION_DENIED'],
   ])('refuses %s by its id and writes nothing', async (_name, as, frame, code) => {
     const on = as === 'user' ? socket : anonymous;
