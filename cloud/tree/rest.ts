@@ -1,3 +1,4 @@
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { bearerToken } from '../authenticate.js';
@@ -68,9 +69,12 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       if (path === null) return payload;
       const principal = await principalFor(request);
       tree.checkWriter?.(principal, path);
-      // An account's body too large for a write is refused unread when it says its length.
-      const length = Number(request.headers['content-length']);
-      if (principal.kind !== 'admin' && length > MAX_USER_WRITE_BYTES) throw new TreeError('TOO_LARGE', userWriteTooLarge(length));
+      if (principal.kind === 'admin') return payload;
+      // An account's body too large for a write is refused unread when it says its length, and
+      // otherwise at the first chunk past the limit.
+      const length = request.headers['content-length'];
+      if (length === undefined) return cappedAt(payload, MAX_USER_WRITE_BYTES);
+      if (Number(length) > MAX_USER_WRITE_BYTES) throw new TreeError('TOO_LARGE', userWriteTooLarge(Number(length)));
       return payload;
     });
 
@@ -80,10 +84,6 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       if (text.trim() === '') return done(null, undefined);
       const kind = principals.get(request)?.kind;
       const limits = kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
-      if (kind !== 'admin') {
-        const bytes = Buffer.byteLength(text);
-        if (bytes > MAX_USER_WRITE_BYTES) return done(new TreeError('TOO_LARGE', userWriteTooLarge(bytes)), undefined);
-      }
       try {
         done(null, parseLimitedJson(text, limits, kind === 'user' ? placementOf(request) : undefined));
       } catch (error) {
@@ -139,6 +139,19 @@ function placementOf(request: FastifyRequest): RecordPlacement | undefined {
   const path = treePathOf(request.url);
   if (path === null) return undefined;
   return { at: path.split('/').filter((key) => key !== ''), update: request.method === 'PATCH', recordBytes: (branch) => recordByteLimit(branch) };
+}
+
+/** The body as it arrives, failing with a refusal once more than `max` bytes came. */
+function cappedAt(payload: Readable, max: number): Readable {
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      bytes += chunk.length;
+      next(bytes > max ? new TreeError('TOO_LARGE', userWriteTooLarge()) : null, chunk);
+    },
+  });
+  payload.on('error', (error) => counter.destroy(error));
+  return payload.pipe(counter);
 }
 
 function sendJson(reply: FastifyReply, text: string): FastifyReply {
