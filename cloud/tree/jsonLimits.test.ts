@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { parseWriteValue, WriteBudget } from '../../contract/index.js';
+import { TreeStore } from './store.js';
+import { resolveServerTime } from './values/node.js';
 import { checkJsonLimits, frameRefusal, JsonLimitError, parseLimitedJson, topLevelTexts, type JsonLimits, type RecordPlacement } from './jsonLimits.js';
 
 const limits: JsonLimits = { maxDepth: 3, maxEntries: 4 };
@@ -110,6 +113,31 @@ describe('checkJsonLimits with the records a text lands in', () => {
     expect(Object.fromEntries(found)).toEqual({ t: 'set', path: 'a/b' });
     expect(Object.fromEntries(topLevelTexts('{"path":"a","t":"set","path":"b"}', ['t', 'path']))).toEqual({ t: 'set' });
     expect(Object.fromEntries(topLevelTexts('["t","path"]', ['t', 'path']))).toEqual({});
+  });
+
+  // Bytes the store keeps for `text` written at small/k, as the database measures a record.
+  const storedBytes = (text: string): number => {
+    const store = new TreeStore(':memory:', 'NORMAL');
+    try {
+      const node = parseWriteValue(JSON.parse(text), 2, '/small/k', new WriteBudget());
+      store.writeAll([{ keys: ['small', 'k'], node: node && resolveServerTime(node, Date.now()) }]);
+      return store.subtreeBytes(['small', 'k']);
+    } finally {
+      store.close();
+    }
+  };
+
+  it.each([
+    ['escapes', '{"a":"' + '\\u0041'.repeat(20) + String.raw`\"\\\/\b\f\n\r\t\u0000\u001f","b":["\\","\""]}`],
+    ['characters of two, three and four bytes, and lone surrogates', String.raw`{"a":"é€😀","b":"\ud83d\ude00\ud800","c":"\udc00x"}`],
+    ['numbers written longer or shorter than stored', '{"a":1e2,"b":-0,"c":1.50,"d":0.1,"e":123456789012,"f":-1E-7}'],
+    ['literals, nulls and empty objects', '{"a":true,"b":false,"c":null,"d":{},"e":{"f":null},"g":[null,true]}'],
+    ['priorities, export leaves and server time', '{".priority":"p","a":{".value":"v",".priority":1.5},"t":{".sv":"timestamp"}}'],
+    ['deep keys over tiny leaves', '{"aaaaaaaa":{"bbbbbbbb":{"cccccccc":[1,[2,[3]]]}}}'],
+    ['white space everywhere', ' { "a" : [ 1 , "x" ] , "b" : { "c" : true } } '],
+  ])('never counts more than the store keeps: %s', (_name, text) => {
+    const bytes = storedBytes(text);
+    expect(() => checkJsonLimits(text, wide, { at: ['small', 'k'], update: false, recordBytes: () => bytes })).not.toThrow();
   });
 
   it('refuses at the first record over its limit without reading the rest', () => {
