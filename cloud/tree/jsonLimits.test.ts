@@ -129,6 +129,7 @@ describe('checkJsonLimits with the records a text lands in', () => {
 
   it.each([
     ['escapes', '{"a":"' + '\\u0041'.repeat(20) + String.raw`\"\\\/\b\f\n\r\t\u0000\u001f","b":["\\","\""]}`],
+    ['escapes in keys between escapes in values', String.raw`{"\u0061":"\u0041\u0041\u0041\u0041","\\":"x\\y","c":"plain","d\"":"\n\n\n\n\n\n"}`],
     ['characters of two, three and four bytes, and lone surrogates', String.raw`{"a":"é€😀","b":"\ud83d\ude00\ud800","c":"\udc00x"}`],
     ['numbers written longer or shorter than stored', '{"a":1e2,"b":-0,"c":1.50,"d":0.1,"e":123456789012,"f":-1E-7}'],
     ['literals, nulls and empty objects', '{"a":true,"b":false,"c":null,"d":{},"e":{"f":null},"g":[null,true]}'],

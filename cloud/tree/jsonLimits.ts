@@ -175,17 +175,29 @@ function keyText(text: string, open: number, close: number): string | null {
 }
 
 /**
- * Fewest bytes the store can keep for the string literal between the quotes at `open` and `close`:
- * its quotes and one byte per character once escapes are read (a `\uXXXX` is one character).
+ * Fewest bytes the store can keep for each string literal of one text: its quotes and one byte per
+ * character once escapes are read (a `\uXXXX` is one character). Literals are measured in the order
+ * they stand; the next backslash of the text is remembered, so the text is searched for backslashes
+ * once in all, not once per literal.
  */
-function storedStringBytesAtLeast(text: string, open: number, close: number): number {
-  let bytes = close - open + 1;
-  for (let at = text.indexOf('\\', open + 1); at !== -1 && at < close; ) {
-    const long = text.charCodeAt(at + 1) === 0x75; // \u
-    bytes -= long ? 5 : 1;
-    at = text.indexOf('\\', at + (long ? 6 : 2));
-  }
-  return bytes;
+function storedStringMeter(text: string): (open: number, close: number) => number {
+  // The first backslash after the last one read (-1 before the first search), and whether none is left.
+  let backslash = -1;
+  let noneLeft = false;
+  return (open, close) => {
+    let bytes = close - open + 1;
+    if (!noneLeft && backslash <= open) {
+      backslash = text.indexOf('\\', open + 1);
+      noneLeft = backslash === -1;
+    }
+    while (!noneLeft && backslash < close) {
+      const long = text.charCodeAt(backslash + 1) === 0x75; // \u
+      bytes -= long ? 5 : 1;
+      backslash = text.indexOf('\\', backslash + (long ? 6 : 2));
+      noneLeft = backslash === -1;
+    }
+    return bytes;
+  };
 }
 
 /** Fewest bytes the store keeps for the number, true, false or null starting with `c` (null deletes). */
@@ -263,6 +275,7 @@ export function checkJsonLimits(text: string, limits: JsonLimits, placement?: Re
   // Per open container, when records are placed: where it lies in the tree.
   const places: Place[] = [];
   const tallies = new Map<string, RecordTally>();
+  const storedStringBytesAtLeast = storedStringMeter(text);
   let hasItem = false;
   // In an object: its key was read and the value comes next. At the top: whether the value began.
   let afterColon = false;
@@ -297,7 +310,7 @@ export function checkJsonLimits(text: string, limits: JsonLimits, placement?: Re
     if (depth === 0) return valueDepth === 0 ? placed(placement!.at) : ENVELOPE;
     const container = places[depth - 1]!;
     if (container === ENVELOPE) return !isArray[0] && key === placement!.member ? placed(placement!.at) : NOWHERE;
-    if (container.record !== null) return { keys: null, record: container.record };
+    if (container.record !== null) return container;
     if (container.keys === null || isArray[depth - 1] || key === null) return NOWHERE;
     if (depth === valueDepth + 1 && placement!.update) {
       const relative = updatePathKeys(key);
@@ -339,7 +352,7 @@ export function checkJsonLimits(text: string, limits: JsonLimits, placement?: Re
             hasItem = true;
             count();
           }
-          if (placement) add(placeOfValue().record, storedStringBytesAtLeast(text, i, end));
+          if (placement) add(placeOfValue().record, storedStringBytesAtLeast(i, end));
           afterColon = false;
           started = true;
         }
