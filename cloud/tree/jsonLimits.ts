@@ -25,11 +25,12 @@ export const MAX_USER_WRITE_ENTRIES = 20_000;
 
 /**
  * Most bytes of one write by an account, as the REST body or the socket frame that carries it. The
- * largest record an account may write takes 1 MB and the app's own writes a few kilobytes; every byte
- * of a write is parsed, judged and stored while everyone else waits, so a write of the 16 MB any
- * value may take would hold the others for a quarter of a second or more. The operator is not bound.
+ * app's own writes take a few kilobytes. Every byte of a write is parsed, judged and stored while
+ * everyone else waits (some 40 ms a megabyte of vehicle records), so a write of the 16 MB any value
+ * may take would hold the others for half a second. A record as large as its limit allows (history:
+ * 1 MB) is written in more than one write. The operator is not bound.
  */
-export const MAX_USER_WRITE_BYTES = 2 * 1024 * 1024;
+export const MAX_USER_WRITE_BYTES = 1024 * 1024;
 
 /** The refusal of an account's write over `MAX_USER_WRITE_BYTES`. */
 export function userWriteTooLarge(bytes?: number): string {

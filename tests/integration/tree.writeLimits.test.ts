@@ -47,7 +47,8 @@ describe('write limits over the REST door', () => {
     ['an anonymous body is refused before it is read (it is not even JSON)', 'anonymous', 'PATCH', 'profiles/lim1', '{"firstName":', 403, 'PERMISSION_DENIED'],
     ['an anonymous body nested a million deep', 'anonymous', 'PUT', 'profiles/lim1/x', '['.repeat(1_000_000) + ']'.repeat(1_000_000), 403, 'PERMISSION_DENIED'],
     ['a value nested past the deepest level', 'user', 'PUT', 'profiles/lim1/x', nested(40), 400, 'INVALID_VALUE'],
-    ['a body nested a million deep', 'user', 'PUT', 'profiles/lim1/x', '['.repeat(1_000_000) + ']'.repeat(1_000_000), 400, 'INVALID_VALUE'],
+    // As deep as a body within an account's byte limit can nest.
+    ['a body nested half a million deep', 'user', 'PUT', 'profiles/lim1/x', '['.repeat(MAX_USER_WRITE_BYTES / 2) + ']'.repeat(MAX_USER_WRITE_BYTES / 2), 400, 'INVALID_VALUE'],
     ['a body of more keys than one write may hold', 'user', 'PATCH', 'profiles/lim1', JSON.stringify({ junk: keys(MAX_USER_WRITE_ENTRIES) }), 413, 'TOO_LARGE'],
     ['an update of more paths than one update may name', 'user', 'PATCH', 'profiles/lim1', JSON.stringify(keys(MAX_UPDATE_PATHS + 1, 'f')), 413, 'TOO_LARGE'],
     ['a body larger than one write of an account may be', 'user', 'PATCH', 'profiles/lim1', JSON.stringify({ about: 'x'.repeat(MAX_USER_WRITE_BYTES) }), 413, 'TOO_LARGE'],
@@ -116,7 +117,7 @@ describe('write limits over the WebSocket', () => {
 
   it.each<[string, As, string, string]>([
     ['a set nested past the deepest level', 'user', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${nested(40)}}`, 'INVALID_VALUE'],
-    ['a set nested a million deep', 'user', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${'['.repeat(1_000_000) + ']'.repeat(1_000_000)}}`, 'INVALID_VALUE'],
+    ['a set nested half a million deep', 'user', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${'['.repeat(MAX_USER_WRITE_BYTES / 2) + ']'.repeat(MAX_USER_WRITE_BYTES / 2)}}`, 'INVALID_VALUE'],
     ['an anonymous set nested a million deep', 'anonymous', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${nested(1_000_000)}}`, 'INVALID_VALUE'],
     ['an update of more keys than one write may hold', 'user', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: { junk: keys(MAX_USER_WRITE_ENTRIES) } }), 'TOO_LARGE'],
     ['an update of more paths than one update may name', 'user', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: keys(MAX_UPDATE_PATHS + 1, 'f') }), 'TOO_LARGE'],
