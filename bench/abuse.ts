@@ -9,7 +9,7 @@
  *   node_modules/.bin/tsx bench/abuse.ts reads guesses (only the attacks named)
  *   ABUSE_SEED_RECORDS=300000 node_modules/.bin/tsx bench/abuse.ts branch
  *
- * ABUSE_RECORD_ROUNDS (default 8) sets how many 15 MB PATCHes the records attack sends;
+ * ABUSE_RECORD_ROUNDS (default 8) sets how many PATCHes the records and fill attacks send;
  * ABUSE_SEED_RECORDS (300,000) and ABUSE_SEED_BUDGET_MS (240,000) bound the branch-size measurement,
  * which seeds records until either is reached and says so when the budget ran out first.
  *
@@ -24,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { AUTH_PATHS } from '../contract/auth.js';
 import { TREE_SOCKET_PATH } from '../contract/index.js';
+import { MAX_USER_WRITE_BYTES } from '../cloud/tree/jsonLimits.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(SELF, '../..');
@@ -333,6 +334,47 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'fill: PATCHes as large as an account may send, of 63 KB carObj records',
+    item: '1',
+    async run({ url, account }) {
+      const attacker = await account('fill');
+      const rounds = Number(process.env.ABUSE_RECORD_ROUNDS ?? 8);
+      // Every record within its byte limit and every body within an account's, until the account is full.
+      const perBody = Math.floor(MAX_USER_WRITE_BYTES / (64 * 1024)) - 1;
+      const statuses: string[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const body: Record<string, unknown> = {};
+        for (let i = 0; i < perBody; i++) {
+          const key = `-Fil${round}x${i}`.padEnd(20, 'z');
+          body[`carObj/${key}`] = vehicleRecord(attacker.uid, key, { notes: 'n'.repeat(63 * 1024) });
+        }
+        statuses.push((await rest(url, 'PATCH', '', JSON.stringify(body), attacker.idToken)).split(' ')[0]!);
+      }
+      return `${rounds} PATCHes of ${perBody} records: ${tally(statuses)}`;
+    },
+  },
+  {
+    name: 'frames: socket updates of 440 KB carObj records, as large as an account may send',
+    item: '1',
+    async run({ url, account }) {
+      const attacker = await account('frames');
+      const socket = await signedIn(url, attacker.idToken);
+      const perFrame = Math.floor(MAX_USER_WRITE_BYTES / (BIG_FIELD + 1024));
+      const answers: string[] = [];
+      for (let round = 0; round < 40 && !socket.closed; round++) {
+        const values: Record<string, unknown> = {};
+        for (let i = 0; i < perFrame; i++) {
+          const key = `-Frm${round}x${i}`.padEnd(20, 'z');
+          values[`carObj/${key}`] = vehicleRecord(attacker.uid, key, { notes: 'n'.repeat(BIG_FIELD) });
+        }
+        const answer = await socket.request({ t: 'update', path: '', values }, 60_000);
+        answers.push(answer.t === 'ok' ? 'accepted' : String(answer.code));
+      }
+      socket.close();
+      return `${answers.length} updates of ${perFrame} records: ${tally(answers)}`;
+    },
+  },
+  {
     name: 'paths: 100,000-path update of own profile',
     item: '2',
     async run({ url, account }) {
@@ -613,7 +655,7 @@ function printTable(rows: readonly Row[]): void {
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
-  const known = ['baseline', 'records', 'paths', 'bodies', 'accounts', 'reads', 'guesses', 'branch'];
+  const known = ['baseline', 'records', 'fill', 'frames', 'paths', 'bodies', 'accounts', 'reads', 'guesses', 'branch'];
   const unknown = wanted.filter((name) => !known.includes(name));
   if (unknown.length > 0) {
     console.error(`No attack named ${unknown.join(', ')}; there are: ${known.join(', ')}.`);

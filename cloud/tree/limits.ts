@@ -31,6 +31,11 @@ export const DEFAULT_ACCOUNT_QUOTA: AccountQuota = Object.freeze({
   accountBytes: 16 * MB,
 });
 
+/** Most bytes one record of `branch` may take. */
+export function recordByteLimit(branch: string, quota: AccountQuota = DEFAULT_ACCOUNT_QUOTA): number {
+  return quota.recordBytes[branch] ?? quota.recordBytes.default;
+}
+
 /**
  * Who owns a record of each counted branch: the child that names the owner, kept in a declared
  * index so that counting is one lookup. Shares are counted per vehicle.
@@ -110,7 +115,7 @@ export class AccountLimits {
       const after = this.store.subtreeBytes(record.keys);
       grown += after - record.bytes;
       const [branch, key] = record.keys;
-      const cap = this.quota.recordBytes[branch] ?? this.quota.recordBytes.default;
+      const cap = recordByteLimit(branch, this.quota);
       if (after > cap && after > record.bytes) {
         throw new TreeError(
           'TOO_LARGE',

@@ -1,8 +1,18 @@
+import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { QuerySpec, TreeErrorCode } from '../../contract/index.js';
 import { bearerToken } from '../authenticate.js';
 import type { ErrorAnswer, ErrorDialect } from '../http/errors.js';
-import { ADMIN_BODY_LIMITS, jsonLimitRefusal, parseLimitedJson, USER_BODY_LIMITS } from './jsonLimits.js';
+import {
+  ADMIN_BODY_LIMITS,
+  jsonLimitRefusal,
+  MAX_USER_WRITE_BYTES,
+  parseLimitedJson,
+  USER_BODY_LIMITS,
+  userWriteTooLarge,
+  type RecordPlacement,
+} from './jsonLimits.js';
+import { recordByteLimit } from './limits.js';
 import { TreeError, type Authenticate, type Principal, type ReadOptions, type TreeDatabase } from './types.js';
 
 /** Largest request body the REST door reads; the same bound as one write on the socket. */
@@ -56,7 +66,15 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
     scope.addHook('preParsing', async (request, _reply, payload) => {
       if (request.method !== 'PUT' && request.method !== 'PATCH') return payload;
       const path = treePathOf(request.url);
-      if (path !== null) tree.checkWriter?.(await principalFor(request), path);
+      if (path === null) return payload;
+      const principal = await principalFor(request);
+      tree.checkWriter?.(principal, path);
+      if (principal.kind === 'admin') return payload;
+      // An account's body too large for a write is refused unread when it says its length, and
+      // otherwise at the first chunk past the limit.
+      const length = request.headers['content-length'];
+      if (length === undefined) return cappedAt(payload, MAX_USER_WRITE_BYTES);
+      if (Number(length) > MAX_USER_WRITE_BYTES) throw new TreeError('TOO_LARGE', userWriteTooLarge(Number(length)));
       return payload;
     });
 
@@ -64,9 +82,10 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: REST_BODY_LIMIT }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
-      const limits = principals.get(request)?.kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
+      const kind = principals.get(request)?.kind;
+      const limits = kind === 'admin' ? ADMIN_BODY_LIMITS : USER_BODY_LIMITS;
       try {
-        done(null, parseLimitedJson(text, limits));
+        done(null, parseLimitedJson(text, limits, kind === 'user' ? placementOf(request) : undefined));
       } catch (error) {
         const refusal = jsonLimitRefusal(error);
         done(refusal instanceof TreeError ? refusal : new TreeError('INVALID_VALUE', 'The body is not valid JSON.'), undefined);
@@ -110,6 +129,29 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
       },
     });
   });
+}
+
+/**
+ * Where a user's body lands, so that a record over its byte limit is refused while the body is
+ * scanned, before the whole body is parsed and judged.
+ */
+function placementOf(request: FastifyRequest): RecordPlacement | undefined {
+  const path = treePathOf(request.url);
+  if (path === null) return undefined;
+  return { at: path.split('/').filter((key) => key !== ''), update: request.method === 'PATCH', recordBytes: (branch) => recordByteLimit(branch) };
+}
+
+/** The body as it arrives, failing with a refusal once more than `max` bytes came. */
+function cappedAt(payload: Readable, max: number): Readable {
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      bytes += chunk.length;
+      next(bytes > max ? new TreeError('TOO_LARGE', userWriteTooLarge()) : null, chunk);
+    },
+  });
+  payload.on('error', (error) => counter.destroy(error));
+  return payload.pipe(counter);
 }
 
 function sendJson(reply: FastifyReply, text: string): FastifyReply {

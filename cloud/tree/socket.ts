@@ -1,7 +1,8 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, QuerySpec, TreeErrorCode } from '../../contract/index.js';
-import { FRAME_LIMITS, frameRefusal, parseLimitedJson } from './jsonLimits.js';
+import { FRAME_LIMITS, frameRefusal, frameTooLarge, MAX_USER_FRAME_BYTES, parseLimitedJson, topLevelTexts, type RecordPlacement } from './jsonLimits.js';
+import { recordByteLimit } from './limits.js';
 import { sliceJson } from './sliceJson.js';
 import { TreeError, type Authenticate, type Principal, type TreeDatabase, type Unsubscribe, type ValueEvent } from './types.js';
 
@@ -309,7 +310,11 @@ export class TreeSocketSession {
       this.#sendError(0, 'BAD_MESSAGE', 'Binary frames are not understood; send one JSON object per text frame.');
       return;
     }
-    const parsed = parseClientMessage(rawText(data));
+    const text = rawText(data);
+    // Frames wait while a sign-in is settled, so the principal here is the one the frame acts as. An
+    // anonymous write is refused by the rules before its value is read, the operator is not bound.
+    const size = this.#principal.kind === 'user' ? frameSize(data) : 0;
+    const parsed = size > MAX_USER_FRAME_BYTES ? frameTooLarge(text, size) : parseClientMessage(text, this.#principal.kind === 'user');
     if (!parsed.ok) {
       this.#sendError(parsed.id, parsed.code, parsed.message);
       return;
@@ -712,13 +717,31 @@ function parseQuery(value: unknown): QuerySpec | undefined | null {
 const BAD_QUERY = 'A query is { "orderByChild": <child name>, "equalTo": <text, number, boolean or null> }.';
 
 /**
- * Checks the shape of one client frame. Contents (paths, values, rules) are the engine's to judge;
- * a frame whose id cannot be read is answered with id 0.
+ * Where the value of an account's write frame lands, so that a record over its byte limit is refused
+ * while the frame is scanned, before it is parsed.
  */
-export function parseClientMessage(text: string): Parsed {
+function writePlacement(text: string): RecordPlacement | undefined {
+  const members = topLevelTexts(text, ['t', 'path']);
+  const t = members.get('t');
+  const path = members.get('path');
+  if ((t !== 'set' && t !== 'update') || path === undefined) return undefined;
+  return {
+    at: path.split('/').filter((key) => key !== ''),
+    update: t === 'update',
+    member: t === 'set' ? 'value' : 'values',
+    recordBytes: (branch) => recordByteLimit(branch),
+  };
+}
+
+/**
+ * Checks the shape of one client frame. Contents (paths, values, rules) are the engine's to judge;
+ * a frame whose id cannot be read is answered with id 0. `fromAccount`: the frame acts as a signed-in
+ * account, whose records are measured against their limits as the frame is scanned.
+ */
+export function parseClientMessage(text: string, fromAccount = false): Parsed {
   let data: unknown;
   try {
-    data = parseLimitedJson(text, FRAME_LIMITS);
+    data = parseLimitedJson(text, FRAME_LIMITS, fromAccount ? writePlacement(text) : undefined);
   } catch (error) {
     return frameRefusal(error) ?? { ok: false, id: 0, code: 'BAD_MESSAGE', message: 'The message is not valid JSON.' };
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_USER_WRITE_BYTES } from '../../cloud/tree/jsonLimits.js';
 import { DEFAULT_ACCOUNT_QUOTA } from '../../cloud/tree/limits.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 
@@ -80,20 +81,21 @@ describe('per-account limits of the tree', () => {
     const uid = 'lim-bytes';
     const vehicles = 40;
     expect((await call('PATCH', '/db/carObj.json', uid, many(vehicles, '-B', () => vehicle(uid)))).status).toBe(200);
-    // Histories of 480 KB each, ten per update, until the account is full.
+    // Histories of 480 KB each, as many per update as one write of an account may carry, until the account is full.
     const history = (i: number) => ({ service_records: { r1: { garage_name: `${i}`.padEnd(480 * 1024, 'x') } } });
+    const perUpdate = Math.floor(MAX_USER_WRITE_BYTES / (481 * 1024));
     let refused: { status: number; json: unknown } | null = null;
     let written = 0;
-    for (let batch = 0; batch < vehicles / 10 && refused === null; batch++) {
-      const values = Object.fromEntries(Array.from({ length: 10 }, (_, j) => [`-B${String(batch * 10 + j).padStart(4, '0')}`, history(batch * 10 + j)]));
+    for (let batch = 0; written + perUpdate <= vehicles && refused === null; batch++) {
+      const values = Object.fromEntries(Array.from({ length: perUpdate }, (_, j) => [`-B${String(batch * perUpdate + j).padStart(4, '0')}`, history(batch * perUpdate + j)]));
       const answer = await call('PATCH', '/db/history.json', uid, values);
-      if (answer.status === 200) written += 10;
+      if (answer.status === 200) written += perUpdate;
       else refused = answer;
     }
     expect(refused).toEqual({ status: 403, json: { error: { code: 'QUOTA_EXCEEDED', message: expect.stringContaining('an account may keep at most') } } });
     expect(written).toBeGreaterThan(0);
     expect(written * 480 * 1024).toBeLessThanOrEqual(DEFAULT_ACCOUNT_QUOTA.accountBytes);
-    // The refused update wrote none of its ten histories.
+    // The refused update wrote none of its histories.
     expect(await read(`history/-B${String(written).padStart(4, '0')}`)).toBeNull();
     // Emptying a history frees room: a shrinking write always passes.
     expect((await call('DELETE', '/db/history/-B0000/service_records/r1.json', uid)).status).toBe(200);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_UPDATE_PATHS } from '../../cloud/tree/database.js';
-import { MAX_USER_WRITE_ENTRIES } from '../../cloud/tree/jsonLimits.js';
+import { MAX_USER_FRAME_BYTES, MAX_USER_WRITE_BYTES, MAX_USER_WRITE_ENTRIES } from '../../cloud/tree/jsonLimits.js';
+import { DEFAULT_ACCOUNT_QUOTA } from '../../cloud/tree/limits.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 import { RawTreeSocket } from '../support/socket.js';
 
@@ -39,20 +40,50 @@ function keys(count: number, prefix = 'k'): Record<string, number> {
 
 type As = 'user' | 'anonymous' | 'admin';
 
+const PROFILE_BYTES = DEFAULT_ACCOUNT_QUOTA.recordBytes.profiles ?? 0;
+
 describe('write limits over the REST door', () => {
   it.each<[string, As, string, string, string, number, string]>([
     ['an anonymous body is refused before it is read (it is not even JSON)', 'anonymous', 'PATCH', 'profiles/lim1', '{"firstName":', 403, 'PERMISSION_DENIED'],
     ['an anonymous body nested a million deep', 'anonymous', 'PUT', 'profiles/lim1/x', '['.repeat(1_000_000) + ']'.repeat(1_000_000), 403, 'PERMISSION_DENIED'],
     ['a value nested past the deepest level', 'user', 'PUT', 'profiles/lim1/x', nested(40), 400, 'INVALID_VALUE'],
-    ['a body nested a million deep', 'user', 'PUT', 'profiles/lim1/x', '['.repeat(1_000_000) + ']'.repeat(1_000_000), 400, 'INVALID_VALUE'],
+    // As deep as a body within an account's byte limit can nest.
+    ['a body nested half a million deep', 'user', 'PUT', 'profiles/lim1/x', '['.repeat(MAX_USER_WRITE_BYTES / 2) + ']'.repeat(MAX_USER_WRITE_BYTES / 2), 400, 'INVALID_VALUE'],
     ['a body of more keys than one write may hold', 'user', 'PATCH', 'profiles/lim1', JSON.stringify({ junk: keys(MAX_USER_WRITE_ENTRIES) }), 413, 'TOO_LARGE'],
     ['an update of more paths than one update may name', 'user', 'PATCH', 'profiles/lim1', JSON.stringify(keys(MAX_UPDATE_PATHS + 1, 'f')), 413, 'TOO_LARGE'],
+    ['a body larger than one write of an account may be', 'user', 'PATCH', 'profiles/lim1', JSON.stringify({ about: 'x'.repeat(MAX_USER_WRITE_BYTES) }), 413, 'TOO_LARGE'],
+    // What follows the oversized record is not even JSON: the refusal came before any parse.
+    ['a body whose first record is over its limit, before the rest is read', 'user', 'PATCH', '', `{"profiles/lim1/about":"${'x'.repeat(PROFILE_BYTES)}","carObj/-K":` + 'not json', 413, 'TOO_LARGE'],
+    ['a record over its limit, counted over several paths', 'user', 'PATCH', 'profiles/lim1', JSON.stringify({ a: 'x'.repeat(PROFILE_BYTES / 2), b: 'y'.repeat(PROFILE_BYTES / 2) }), 413, 'TOO_LARGE'],
   ])('refuses %s and writes nothing', async (_name, as, method, path, body, status, code) => {
     const headers: Record<string, string> = as === 'user' ? { authorization: `Bearer ${token}` } : {};
     const response = await fetch(`${cloud.url}/db/${path}.json`, { method, headers, body });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error: { code, message: expect.any(String) } });
     expect(await stored()).toEqual(PROFILE);
+  });
+
+  it('refuses a body over the limit of an account that does not say its length', async () => {
+    const text = new TextEncoder().encode(JSON.stringify({ about: 'x'.repeat(MAX_USER_WRITE_BYTES) }));
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < text.length; at += 64 * 1024) controller.enqueue(text.subarray(at, at + 64 * 1024));
+        controller.close();
+      },
+    });
+    const response = await fetch(`${cloud.url}/db/profiles/lim1.json`, { method: 'PATCH', headers: { authorization: `Bearer ${token}` }, body, duplex: 'half' } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: { code: 'TOO_LARGE', message: expect.stringContaining(`at most ${MAX_USER_WRITE_BYTES} bytes`) } });
+    expect(await stored()).toEqual(PROFILE);
+  });
+
+  it('takes an operator write larger than an account may send', async () => {
+    const response = await fetch(`${cloud.url}/db/test/large.json`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${cloud.adminToken}` },
+      body: JSON.stringify('x'.repeat(MAX_USER_WRITE_BYTES * 2)),
+    });
+    expect(response.status).toBe(200);
   });
 
   it('takes an update of as many paths as allowed, and an operator update of more', async () => {
@@ -86,10 +117,14 @@ describe('write limits over the WebSocket', () => {
 
   it.each<[string, As, string, string]>([
     ['a set nested past the deepest level', 'user', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${nested(40)}}`, 'INVALID_VALUE'],
-    ['a set nested a million deep', 'user', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${'['.repeat(1_000_000) + ']'.repeat(1_000_000)}}`, 'INVALID_VALUE'],
+    ['a set nested half a million deep', 'user', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${'['.repeat(MAX_USER_WRITE_BYTES / 2) + ']'.repeat(MAX_USER_WRITE_BYTES / 2)}}`, 'INVALID_VALUE'],
     ['an anonymous set nested a million deep', 'anonymous', `{"t":"set","id":10,"path":"profiles/lim1/x","value":${nested(1_000_000)}}`, 'INVALID_VALUE'],
     ['an update of more keys than one write may hold', 'user', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: { junk: keys(MAX_USER_WRITE_ENTRIES) } }), 'TOO_LARGE'],
     ['an update of more paths than one update may name', 'user', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: keys(MAX_UPDATE_PATHS + 1, 'f') }), 'TOO_LARGE'],
+    ['a frame larger than one write of an account may be', 'user', JSON.stringify({ t: 'set', id: 10, path: 'profiles/lim1/about', value: 'x'.repeat(MAX_USER_FRAME_BYTES) }), 'TOO_LARGE'],
+    // What follows the oversized record is not even JSON: the refusal came before any parse.
+    ['a set whose record is over its limit, before the rest is read', 'user', `{"t":"set","id":10,"path":"profiles/lim1","value":{"about":"${'x'.repeat(PROFILE_BYTES)}","more":` + 'not json', 'TOO_LARGE'],
+    ['an update whose record is over its limit over several paths', 'user', JSON.stringify({ t: 'update', id: 10, path: '', values: { 'profiles/lim1/a': 'x'.repeat(PROFILE_BYTES / 2), 'profiles/lim1/b': 'y'.repeat(PROFILE_BYTES / 2) } }), 'TOO_LARGE'],
     ['an anonymous update of many paths, before they are read', 'anonymous', JSON.stringify({ t: 'update', id: 10, path: 'profiles/lim1', values: keys(MAX_UPDATE_PATHS * 2, 'f') }), 'PERMISSION_DENIED'],
   ])('refuses %s by its id and writes nothing', async (_name, as, frame, code) => {
     const on = as === 'user' ? socket : anonymous;
