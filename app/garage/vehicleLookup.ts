@@ -1,5 +1,5 @@
 import { SEARCH_VEHICLE_PATH, type VehicleSearchAnswer, type VehicleSearchType } from '../../contract/http.js';
-import { CLAIMED_NOTICE, type VehicleDataRecord, type VehicleRecord } from '../../contract/tree/records.js';
+import { CLAIMED_NOTICE, LOOKED_UP_VEHICLE_FIELDS, type VehicleDataRecord, type VehicleRecord } from '../../contract/tree/records.js';
 import { ServerValue } from '../platform/cloud/database/index.js';
 
 export const NETWORK_ERROR_TEXT = 'Network Error';
@@ -57,35 +57,6 @@ export function checkifcaradded(value: string, garage: readonly { val: VehicleRe
   return (garage ?? []).some((item) => item.val !== null && (item.val.Vin === wanted || item.val.Vrm === wanted));
 }
 
-const COPIED_FIELDS = [
-  'DriverSeatPosition',
-  'EngineNumber',
-  'Class',
-  'RoadFundLicenseSixMonth',
-  'EnginePowerBhp',
-  'Emission',
-  'RoadFundLicenseTwelveMonth',
-  'RoadFundLicenseBand',
-  'Vrm',
-  'Derivative',
-  'EngineSizeCc',
-  'RoadFundLicenseRenewalDate',
-  'Model',
-  'RoadFundLicenseCurrentStatus',
-  'BuildYear',
-  'VinLast4',
-  'Make',
-  'Vin',
-  'BodyType',
-  'TransmissionType',
-  'FuelType',
-  'Colour',
-  'EngineSizeLitre',
-  'Co2Emissions',
-  'DoorCount',
-  'EngineFuelDelivery',
-] as const;
-
 /** The Vehicle record under construction; the dateAdded placeholder becomes server time on write. */
 export type NewVehicleProfile = Omit<VehicleRecord, 'dateAdded' | 'garageKeyName' | 'carImg'> & {
   dateAdded: number | typeof ServerValue.TIMESTAMP;
@@ -103,7 +74,7 @@ export function buildCarProfile(key: string, record: VehicleDataRecord, owner: s
     owner,
   };
   const looked = record as unknown as Record<string, unknown>;
-  for (const field of COPIED_FIELDS) {
+  for (const field of LOOKED_UP_VEHICLE_FIELDS) {
     const source = field === 'Co2Emissions' ? 'Co2EmissionsCo2Emissions' : field;
     const value = looked[source];
     const usable = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { ImportAnswer } from '../../contract/accountData.js';
 import { isValidTreeKey, paths } from '../../contract/tree/paths.js';
-import { CLAIMED_NOTICE } from '../../contract/tree/records.js';
+import { CLAIMED_NOTICE, LOOKED_UP_VEHICLE_FIELDS } from '../../contract/tree/records.js';
 import { SERVER_TIMESTAMP, type TreeObject, type TreeValue } from '../../contract/tree/value.js';
 import { FILES_PATH } from '../../contract/auth.js';
 import type { FileStore } from '../files/service.js';
@@ -11,36 +11,6 @@ import type { VehicleSources } from './sources/types.js';
 import { searchVehicle } from './vehicleSearch.js';
 import { vehicleRemovalPaths } from './workers/deletion.js';
 import { CommitLock, silentLogger, systemClock } from './workers/runtime.js';
-
-/** What the add-vehicle screen copies from the looked-up vehicle into a new record, in its order. */
-const COPIED_FIELDS = [
-  'DriverSeatPosition',
-  'EngineNumber',
-  'Class',
-  'RoadFundLicenseSixMonth',
-  'EnginePowerBhp',
-  'Emission',
-  'RoadFundLicenseTwelveMonth',
-  'RoadFundLicenseBand',
-  'Vrm',
-  'Derivative',
-  'EngineSizeCc',
-  'RoadFundLicenseRenewalDate',
-  'Model',
-  'RoadFundLicenseCurrentStatus',
-  'BuildYear',
-  'VinLast4',
-  'Make',
-  'Vin',
-  'BodyType',
-  'TransmissionType',
-  'FuelType',
-  'Colour',
-  'EngineSizeLitre',
-  'Co2Emissions',
-  'DoorCount',
-  'EngineFuelDelivery',
-] as const;
 
 const DEFAULT_IMAGE = 'images/default-img.jpg';
 const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -117,7 +87,7 @@ function newRecord(vehicleKey: string, uid: string, looked: { key: string; recor
     dateAdded: SERVER_TIMESTAMP,
     owner: uid,
   };
-  for (const field of COPIED_FIELDS) {
+  for (const field of LOOKED_UP_VEHICLE_FIELDS) {
     const value = looked.record[field === 'Co2Emissions' ? 'Co2EmissionsCo2Emissions' : field];
     const usable = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
     record[field] = usable ? value : '';

@@ -341,3 +341,33 @@ export interface Tree {
 }
 
 export type BranchName = keyof Tree;
+
+/** The fields a new vehicle record copies from the looked-up vehicle, in the order the app writes them. */
+export const LOOKED_UP_VEHICLE_FIELDS = [
+  'DriverSeatPosition',
+  'EngineNumber',
+  'Class',
+  'RoadFundLicenseSixMonth',
+  'EnginePowerBhp',
+  'Emission',
+  'RoadFundLicenseTwelveMonth',
+  'RoadFundLicenseBand',
+  'Vrm',
+  'Derivative',
+  'EngineSizeCc',
+  'RoadFundLicenseRenewalDate',
+  'Model',
+  'RoadFundLicenseCurrentStatus',
+  'BuildYear',
+  'VinLast4',
+  'Make',
+  'Vin',
+  'BodyType',
+  'TransmissionType',
+  'FuelType',
+  'Colour',
+  'EngineSizeLitre',
+  'Co2Emissions',
+  'DoorCount',
+  'EngineFuelDelivery',
+] as const;
