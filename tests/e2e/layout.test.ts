@@ -72,9 +72,12 @@ async function fillFirstCreateSlide(page: Page): Promise<Record<string, string>>
   return fields;
 }
 
-/** The slide a slide box shows at rest, from its scroll position. */
+/** The slide a slide box shows at rest, from its scroll position; -1 while it slides. */
 function slideShown(page: Page, box: string): Promise<number> {
-  return page.locator(`${box} .slide-box-track`).evaluate((track) => Math.round(track.scrollLeft / track.clientWidth));
+  return page.locator(`${box} .slide-box-track`).evaluate((track) => {
+    const at = track.scrollLeft / track.clientWidth;
+    return Math.abs(at - Math.round(at)) < 0.01 ? Math.round(at) : -1;
+  });
 }
 
 describe('layout at a phone size', () => {
