@@ -35,13 +35,16 @@ async function largeText(page: Page): Promise<void> {
   await page.evaluate((size) => (document.documentElement.style.fontSize = size), LARGE_TEXT);
 }
 
-/** Screenshots of the screen as it is, at the normal text size and at 135 %. */
-async function shots(page: Page, name: string): Promise<void> {
-  await waitForStillScreen(page);
-  await screenshot(page, name);
+/** Screenshots of the screen as it is, at the normal text size and at 135 %, with `shown` in view. */
+async function shots(page: Page, name: string, shown?: string): Promise<void> {
+  const take = async (file: string) => {
+    if (shown) await page.locator(shown).last().scrollIntoViewIfNeeded();
+    await waitForStillScreen(page);
+    await screenshot(page, file);
+  };
+  await take(name);
   await largeText(page);
-  await waitForStillScreen(page);
-  await screenshot(page, `${name}-135`);
+  await take(`${name}-135`);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 }
 
@@ -102,8 +105,7 @@ describe('layout at a phone size', () => {
       expect(badgeBox.top).toBeGreaterThanOrEqual(tileBox.top);
       expect(badgeBox.bottom).toBeLessThanOrEqual(tileBox.bottom);
     }
-    await page.locator('.dashboard-tiles-bottom').scrollIntoViewIfNeeded();
-    await shots(page, `layout-locked-tiles-${state.replace(/ /g, '-')}`);
+    await shots(page, `layout-locked-tiles-${state.replace(/ /g, '-')}`, '.dashboard-tiles-bottom');
   });
 
   it.each([
@@ -189,7 +191,7 @@ describe('layout at a phone size', () => {
       for (const button of buttons) expect(overlaps(button, last), `a round button over the last card at ${size || '100%'}`).toBe(false);
     }
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-    await shots(page, 'layout-garage-four');
+    await shots(page, 'layout-garage-four', '.garage-card');
   });
 
   it('at 135 % text the dashboard’s gauges and their labels stay on the screen', async () => {
@@ -221,7 +223,7 @@ describe('layout at a phone size', () => {
     expect(overlaps(gauges[0]!, gauges[1]!) || overlaps(gauges[1]!, gauges[2]!)).toBe(false);
     await screenshot(page, 'layout-dashboard-gauges-135');
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-    await shots(page, 'layout-dashboard');
+    await shots(page, 'layout-dashboard', '.dashboard-gauges');
   });
 
   it('counts on the dashboard never pass through figures the vehicle does not have', async () => {
@@ -342,7 +344,7 @@ describe('touch and keyboard', () => {
     await page.locator('.gauge-insurance').click();
     await page.locator('.date-picker').waitFor();
     await measure(page, 'date picker');
-    await screenshot(page, 'layout-date-picker');
+    await shots(page, 'layout-date-picker');
     expect(small).toEqual([]);
   });
 
