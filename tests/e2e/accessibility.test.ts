@@ -144,6 +144,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'menu',
+    open: async () => {
+      const { page } = await ownerWith(['AX21GPD']);
+      await page.locator('.mygarage-profile').click();
+      await page.locator('ion-menu ion-item.menu-settings').waitFor({ state: 'visible' });
+      return page;
+    },
+  },
+  {
     name: 'settings',
     open: async () => {
       const { page } = await ownerWith(['GM17ZMK']);

@@ -292,7 +292,7 @@ describe('layout at a phone size', () => {
   });
 });
 
-type Screen = 'intro' | 'sign-in' | 'create account' | 'add vehicle' | 'garage' | 'dashboard' | 'date picker';
+type Screen = 'intro' | 'sign-in' | 'create account' | 'add vehicle' | 'garage' | 'menu' | 'dashboard' | 'date picker';
 
 /** Every tap target of each screen that must be at least 44 × 44 CSS pixels. */
 const TAP_TARGETS: Record<Screen, string[]> = {
@@ -301,6 +301,7 @@ const TAP_TARGETS: Record<Screen, string[]> = {
   'create account': ['[data-slide="1"] .cancel-link', '.create-account-page .back-button'],
   'add vehicle': ['.back-to-garage', '.add-slide-search .cancel-link', '.search-button'],
   garage: ['.mygarage-profile', 'ion-fab-button'],
+  menu: ['.menu-camera', 'ion-menu ion-item'],
   dashboard: ['.dashboard-mileage', '.dashboard-camera', '.dashboardcomponent .verifiedv5', '.dashboard-back'],
   'date picker': ['.date-picker-prev', '.date-picker-next', '.date-picker-month', '.date-picker-year', '.date-picker-day', '.date-picker-buttons button'],
 };
@@ -332,6 +333,13 @@ describe('touch and keyboard', () => {
 
     const page = await phoneOf(owner);
     await measure(page, 'garage');
+    await page.locator('.mygarage-profile').click();
+    await page.locator('ion-menu ion-item.menu-settings').waitFor({ state: 'visible' });
+    await waitForStillScreen(page);
+    await measure(page, 'menu');
+    // "My Garage" closes the menu on the garage.
+    await page.locator('ion-menu ion-item.menu-mygarage').click();
+    await waitForStillScreen(page);
     await page.locator('.add-vehicle').click();
     await page.waitForURL(/\/app\/vehicleRegistration$/);
     await page.locator('.search-button').waitFor();
