@@ -7,6 +7,7 @@ import { createAcc } from './createAcc.js';
 import { messages } from './messages.js';
 import { go } from './nav.js';
 import { checkRegistration, emptyRegistration, type RegistrationForm } from './registration.js';
+import { useSlideAddress } from './slideAddress.js';
 
 export const PHOTO_NOT_PICKED_TEXT = 'The photograph could not be used. Try again, or choose another.';
 
@@ -43,10 +44,13 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
   // The page keeps its own slide number: the slide box's, read back from its scroll position, lags
   // behind during the slide animation, and a quick tap would then move from the wrong slide.
   let shown = 0;
-  function show(index: number): void {
+  function slideTo(index: number): void {
     shown = Math.min(Math.max(0, index), LAST_SLIDE);
     slides.value?.slide(shown);
   }
+  // Each slide after the first has an address of its own: the back button returns to the slide
+  // before, the typed fields still there.
+  const show = useSlideAddress('createAccount', LAST_SLIDE, slideTo);
   let alive = true;
   const stops: Array<() => void> = [];
 

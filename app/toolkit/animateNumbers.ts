@@ -14,45 +14,64 @@ function target(value: unknown): number | undefined {
   return undefined;
 }
 
+function finalText(n: number, typem: boolean): string {
+  return typem ? wholeNumberText(n) : String(n);
+}
+
 /**
- * Counts the shown number up to `value`: 500 ms after the call, 17 steps that slow down near the end,
- * ending on N − 1, then N half a second later (with commas when `typem`). Returns a cancel function.
- * 0, empty or non-numbers leave the spot as it is.
+ * Counts the shown number from `from` (the figure the spot showed last) to `value`: 500 ms after the
+ * call, 17 steps that slow down near the end, the last of them showing the value (with commas when
+ * `typem`). A count that started from 0 would pass through figures the vehicle does not have (a value
+ * of £87, "0 Days" to the MOT), so without a last figure the value is shown at once, and every step
+ * of a count lies between the old figure and the new. 0, empty or non-numbers leave the spot as it
+ * is. Returns a cancel function.
  */
-export function animateCount(value: unknown, typem: boolean, write: (text: string) => void): () => void {
+export function animateCount(value: unknown, typem: boolean, write: (text: string) => void, from?: number): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
   const schedule = (delay: number, step: () => void) => {
     if (!cancelled) timer = setTimeout(step, delay);
   };
+  const stop = () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+  const n = target(value);
+  if (n === undefined) return stop;
+  if (from === undefined || !Number.isFinite(from)) {
+    write(finalText(n, typem));
+    return stop;
+  }
+  if (from === n) return stop;
+  const stepSize = (n - from) / STEPS;
   schedule(START_DELAY_MS, () => {
-    const n = target(value);
-    if (n === undefined) return;
-    const stepSize = n / STEPS;
-    const m = n > 1 ? n - 1 : n;
-    let running = 0;
+    let running = from;
     let step = 0;
     let delay = STEP_MS;
     const tick = () => {
       step += 1;
       running += stepSize;
-      const progress = Math.round((running / m) * 100);
+      const progress = Math.round((step / STEPS) * 100);
       if (progress > 60 && progress < 80) delay += 10;
       if (progress > 90) delay = 100;
       if (step < STEPS) {
-        write(String(Math.round(running)));
+        write(finalText(Math.round(running), typem));
         schedule(delay, tick);
         return;
       }
-      write(String(m));
-      if (m > 1) schedule(START_DELAY_MS, () => write(typem ? wholeNumberText(n) : String(n)));
+      write(finalText(n, typem));
     };
     schedule(STEP_MS, tick);
   });
-  return () => {
-    cancelled = true;
-    clearTimeout(timer);
-  };
+  return stop;
+}
+
+/** The figure a spot shows, commas and blanks aside; undefined when it shows none. */
+export function shownFigure(text: string | null | undefined): number | undefined {
+  const plain = (text ?? '').replace(/[,\s]/g, '');
+  if (plain === '') return undefined;
+  const number = Number(plain);
+  return Number.isFinite(number) ? number : undefined;
 }
 
 export interface AnimateNumbersBinding {
@@ -67,9 +86,14 @@ function start(element: HTMLElement, binding: AnimateNumbersBinding | null | und
   // A new target replaces a count under way.
   running.set(
     element,
-    animateCount(binding?.number, binding?.typem === true, (text) => {
-      element.textContent = text;
-    }),
+    animateCount(
+      binding?.number,
+      binding?.typem === true,
+      (text) => {
+        element.textContent = text;
+      },
+      shownFigure(element.textContent),
+    ),
   );
 }
 

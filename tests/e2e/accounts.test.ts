@@ -479,7 +479,7 @@ describe('an address taken while the slides are filled in', () => {
     expect(title).toBe('');
     expect(JSON.parse(text)).toMatchObject({ code: 'auth/email-already-in-use', message: expect.any(String) });
     await expectSlide(page, 3);
-    expect(page.url()).toMatch(/\/createAccount$/);
+    expect(new URL(page.url()).pathname).toBe('/createAccount');
     await expect.poll(() => page.locator('#mcontent_preloader > *').count()).toBe(0);
   });
 });

@@ -18,7 +18,8 @@ function mountBox() {
     vi.advanceTimersByTime(100);
   };
   const box = wrapper.vm as unknown as { slide(n: number): void; currentIndex(): number };
-  return { box, scrollTo };
+  const inert = () => [...track.children].map((slide) => slide.hasAttribute('inert'));
+  return { box, scrollTo, inert };
 }
 
 describe('SlideBox', () => {
@@ -48,5 +49,15 @@ describe('SlideBox', () => {
     vi.advanceTimersByTime(1000);
     await scrollTo(1);
     expect(box.currentIndex()).toBe(1);
+  });
+
+  it('keeps every slide but the shown one out of the focus order, whether slid to or swiped to', async () => {
+    const { box, scrollTo, inert } = mountBox();
+    expect(inert()).toEqual([false, true, true, true]);
+    box.slide(2);
+    expect(inert()).toEqual([true, true, false, true]);
+    await scrollTo(2);
+    await scrollTo(3);
+    expect(inert()).toEqual([true, true, true, false]);
   });
 });
