@@ -108,6 +108,8 @@ export class Connection {
   #lastReceived = 0;
   #pingOutstanding = false;
   #closed = false;
+  /** Something has asked for the cloud: from then on the connection is kept (the network permitting). */
+  #wanted = false;
   /** refreshAuth callers waiting for the next `auth` to be sent. */
   #authWaiters: AuthWaiter[] = [];
   /** `auth` requests sent and the callers their answer settles. */
@@ -311,7 +313,9 @@ export class Connection {
   }
 
   #ensureConnected(): void {
-    if (this.#closed || this.#socket || this.#reconnectTimer || !this.#networkOnline()) return;
+    if (this.#closed) return;
+    this.#wanted = true;
+    if (this.#socket || this.#reconnectTimer || !this.#networkOnline()) return;
     this.#connect();
   }
 
@@ -332,7 +336,7 @@ export class Connection {
     if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = null;
     this.#attempt = 0;
-    if (this.#ops.size > 0 || this.#authWaiters.length > 0 || this.#generation > 0) this.#connect();
+    if (this.#wanted) this.#connect();
   }
 
   #connect(): void {
