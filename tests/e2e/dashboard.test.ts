@@ -308,6 +308,9 @@ describe('the dashboard of a demo vehicle', () => {
     const [write] = sentRequests(phone, 'set', `carObj/${key}/initMilage`);
     expect(await answerTo(phone, write!)).toMatchObject({ t: 'error', code: 'PERMISSION_DENIED' });
     expect(vehicleOf(key).initMilage).toBe(50_000);
+    // Said, not swallowed: the change is not stored.
+    expect(await readAlert(page)).toMatchObject({ title: '', text: 'The new mileage was not saved. Open the vehicle again and retry.' });
+    await tapAlertButton(page, 'OK');
     await waitForStillScreen(page);
     expect(await page.locator(`${dialog} .mileage-field`).isVisible()).toBe(true);
     expect(await page.locator(`${dialog} .mileage-field`).inputValue()).toBe('60,000');

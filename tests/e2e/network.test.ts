@@ -131,6 +131,7 @@ describe('the connection notice and a search without a connection', () => {
     await page.locator('ion-button.search-button').click();
     expect(await readAlert(page)).toMatchObject({ title: '', text: 'No Car by this VRM found' });
     expect(await notice(page).isVisible()).toBe(true);
+    await waitForStillScreen(page);
     await screenshot(page, 'network-offline-search');
     await takeAlert(page);
 
@@ -142,19 +143,22 @@ describe('the connection notice and a search without a connection', () => {
     await page.locator('ion-button.yes-button').waitFor({ state: 'visible', timeout: 10_000 });
   });
 
-  it('keeps the notice at 135 % text size inside the phone width', async () => {
+  it('keeps the notice at 135 % text size inside the phone width, below the page rather than over it', async () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     await page.goto(`${cloud.url}/intro`);
     await page.locator('.intro-page ion-button.sign-in-button').waitFor({ state: 'visible' });
     // The tree connection is made by the first read; the notice follows the device's network before that.
     await page.evaluate(() => (document.documentElement.style.fontSize = '135%'));
-    await page.addStyleTag({ content: '.connection-notice { font-size: 135% !important; }' });
     await goOffline(phone);
     const box = await notice(page).boundingBox();
     expect(box).not.toBeNull();
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    // The page ends where the notice begins: its buttons stay in view and can be tapped.
+    const signIn = await page.locator('.intro-page ion-button.sign-in-button').boundingBox();
+    expect(signIn!.y + signIn!.height).toBeLessThanOrEqual(box!.y);
+    await waitForStillScreen(page);
     await screenshot(page, 'network-offline-notice-135');
     await comeBack(phone);
   });
@@ -171,13 +175,15 @@ describe('saving a vehicle without a connection', () => {
     await goOffline(phone);
     const started = Date.now();
     await page.locator('ion-button.save-button').click();
-    expect(await takeAlert(page, 'OK', 15_000)).toEqual({ title: '', text: SAVE_FAILED });
+    expect(await readAlert(page, 15_000)).toMatchObject({ title: '', text: SAVE_FAILED });
     // The short wait for a connection, not the tree client's twenty seconds.
     expect(Date.now() - started).toBeLessThan(10_000);
+    await waitForStillScreen(page);
+    await screenshot(page, 'network-save-offline');
+    await takeAlert(page);
     expect(garageOf(owner.uid)).toEqual({});
     expect(claimOf(vehicle)).toBeNull();
     expect(cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`)).toBeNull();
-    await screenshot(page, 'network-save-offline');
 
     await comeBack(phone);
     await page.locator('ion-button.save-button').click();
@@ -253,6 +259,7 @@ describe('updating the mileage without a connection', () => {
     await goOffline(phone);
     await page.locator(`${dialog} .mileage-update`).click();
     expect(await readAlert(page, 15_000)).toMatchObject({ title: '', text: MILEAGE_NOT_SAVED });
+    await waitForStillScreen(page);
     await screenshot(page, 'network-mileage-offline');
     await takeAlert(page);
     expect(await page.locator(`${dialog} .mileage-field`).isVisible()).toBe(true);

@@ -236,7 +236,8 @@ describe('the menu shell of a signed-in owner', () => {
     await (await chooser).setFiles(join(ROOT, 'app/public/icon-512.png'));
     await expect.poll(() => profileOf(owner.uid)?.profile_picture, { timeout: 10_000 }).toMatch(new RegExp(`/files/profiles/${owner.folder}/`));
     const address = String(profileOf(owner.uid)?.profile_picture);
-    expect(cloud.cloud.auth.account(owner.uid).photoURL).toBe(address);
+    // The account's photo address follows the profile's in a second step.
+    await expect.poll(() => cloud.cloud.auth.account(owner.uid).photoURL).toBe(address);
     await expect.poll(() => page.locator('.menu-profile-picture').getAttribute('src')).toBe(address);
     expect((await fetch(address)).headers.get('content-type')).toBe('image/png');
     await waitForStillScreen(page);

@@ -2,6 +2,7 @@ import { onBeforeUnmount, shallowRef, triggerRef } from 'vue';
 import { files, paths } from '../../../contract/tree/paths.js';
 import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/records.js';
 import { cloudDatabase } from '../../platform/cloud/index.js';
+import { CloudError } from '../../platform/cloud/database/index.js';
 import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
 import { go } from '../../shell/navigation/go.js';
 import type { GarageSlot } from '../../shell/shellState.js';
@@ -30,7 +31,14 @@ export interface DashboardState extends ViewState {
   updateMilage: () => Promise<void>;
 }
 
-export const MILEAGE_NOT_SAVED_TEXT = 'The new mileage was not saved. Check your connection and try again.';
+export const MILEAGE_TEXTS = {
+  offline: 'The new mileage was not saved. Check your connection and try again.',
+  refused: 'The new mileage was not saved. Open the vehicle again and retry.',
+} as const;
+
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof CloudError ? error.code === 'DISCONNECTED' : true;
+}
 
 /** How long a mileage update waits for a connection that is not there before it is refused. */
 export const MILEAGE_CONNECT_WAIT_MS = 3_000;
@@ -137,12 +145,12 @@ export function useDashboard(options: DashboardOptions) {
     try {
       const database = cloudDatabase();
       // Offline the change is refused at once rather than kept where a closed app would lose it.
-      if (!(await database.whenConnected(MILEAGE_CONNECT_WAIT_MS))) throw new Error('No connection to the cloud');
+      if (!(await database.whenConnected(MILEAGE_CONNECT_WAIT_MS))) throw new CloudError('DISCONNECTED', 'No connection to the cloud');
       await database.ref(paths.carObjField(key, 'initMilage')).set(miles);
     } catch (error) {
       // The dialog stays open and the dashboard as it was; the user is told the change is not stored.
       warnFailure('Saving the mileage')(error);
-      await popup.alert('', MILEAGE_NOT_SAVED_TEXT);
+      await popup.alert('', isConnectionFailure(error) ? MILEAGE_TEXTS.offline : MILEAGE_TEXTS.refused);
       return;
     }
     current.initMilage = miles;
