@@ -9,6 +9,9 @@ export const CONNECTION_TEXTS = {
 /** How long "Back online." stays after the connection has returned. */
 export const BACK_ONLINE_MS = 4_000;
 
+/** A tree connection that comes back within this time, the device online all along, is not told. */
+export const RECONNECT_GRACE_MS = 2_000;
+
 /**
  * The text of the app-wide connection notice: the offline text while the cloud can't be reached,
  * "Back online." for a few seconds once it can again, and nothing otherwise.
@@ -32,7 +35,7 @@ export function useConnectionNotice() {
       offline.value = false;
       text.value = CONNECTION_TEXTS.back;
       hideTimer = setTimeout(() => (text.value = undefined), BACK_ONLINE_MS);
-    });
+    }, { graceMs: RECONNECT_GRACE_MS });
   });
   onBeforeUnmount(() => {
     stop?.();

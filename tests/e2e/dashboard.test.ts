@@ -443,6 +443,9 @@ describe('the dashboard of a demo vehicle', () => {
       text: 'Your V5C reference was not accepted. Check the 11-digit number on your V5C document and try again.',
       buttons: ['OK'],
     });
+    // The garage is read again after the decision's garage touch; its loading indicator comes and goes.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    await waitForStillScreen(page);
     await screenshot(page, 'dashboard-v5c-refused');
     await tapAlertButton(page, 'OK');
     expect(vehicleOf(key).verifiedv5).toBeUndefined();

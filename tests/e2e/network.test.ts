@@ -249,6 +249,17 @@ describe('updating the mileage without a connection', () => {
     const key = await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { initMilage: 30_000 });
     await signIn(page, cloud, owner.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
+    await page.locator(`.garage-card[data-vehicle="${key}"]`).waitFor({ state: 'visible' });
+    // The notice takes its room below the page: the garage's round buttons stay clear of it.
+    await goOffline(phone);
+    await waitForStillScreen(page);
+    const bar = (await notice(page).boundingBox())!;
+    for (const button of ['ion-fab-button.add-vehicle', 'ion-fab-button.find-local-garage']) {
+      const box = (await page.locator(button).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    }
+    await screenshot(page, 'network-offline-garage');
+    await comeBack(phone);
     await page.locator(`.garage-card[data-vehicle="${key}"] .garage-card-open`).click();
     await page.waitForURL(/\/app\/dashboard$/);
     await page.locator('.dashboard-mileage').click();

@@ -75,6 +75,25 @@ describe('the tree client and the device network', () => {
     await expect(later).resolves.toBe(true);
   });
 
+  it('tells a dropped connection only when it stays down past the grace, with the device online', async () => {
+    const network = fakeNetwork();
+    const client = cloud.client({ tokenProvider: adminToken, network: network.signal, backoffMs: [50] });
+    await client.ref('net/b').set(1);
+    const states: ConnectionState[] = [];
+    const stop = watchConnection(client, network.signal, (state) => states.push(state), { graceMs: 1_000 });
+    // Back within the grace: nothing to tell.
+    client.interrupt();
+    await client.ref('net/b').set(2);
+    expect(states).toEqual(['online']);
+    // The device going offline is told at once, grace or not.
+    network.set(false);
+    expect(states).toEqual(['online', 'offline']);
+    network.set(true);
+    await client.whenConnected(5_000);
+    expect(states).toEqual(['online', 'offline', 'online']);
+    stop();
+  });
+
   it('does not count a connection never made as down', () => {
     const network = fakeNetwork();
     const client = cloud.client({ tokenProvider: adminToken, network: network.signal });
