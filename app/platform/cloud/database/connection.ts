@@ -430,7 +430,9 @@ export class Connection {
   #sendAuth(token: string | null, waiters: AuthWaiter[]): void {
     const id = this.#nextId++;
     this.#authInFlight.set(id, waiters);
-    this.#socket!.send(JSON.stringify({ t: 'auth', id, token }));
+    // A socket the cloud is closing (it does so when a sign-in ends) takes nothing more: its close
+    // event hands the waiters to the next connection, which signs in afresh.
+    if (this.#socket?.readyState === OPEN) this.#socket.send(JSON.stringify({ t: 'auth', id, token }));
   }
 
   #receive(text: string): void {
@@ -541,7 +543,7 @@ export class Connection {
       return;
     }
     this.#pingOutstanding = true;
-    this.#socket.send(JSON.stringify({ t: 'ping', id: this.#nextId++ }));
+    if (this.#socket.readyState === OPEN) this.#socket.send(JSON.stringify({ t: 'ping', id: this.#nextId++ }));
   }
 
   #clearTimers(): void {
