@@ -186,6 +186,19 @@ export function AppCtrl(): ShellState {
         if (!user) ref.off('value', listener);
       }),
     );
+    // Vehicles whose reading failed while the connection was down are read again once it is back:
+    // the profile may not change again to ask for them.
+    stops.push(
+      cloud().database.onConnectionChange((connected) => {
+        const profile = state.loadData;
+        if (connected && profile && garageIncomplete(profile)) void showGarage(profile).catch(logFailure('Reading the garage again'));
+      }),
+    );
+  }
+
+  function garageIncomplete(profile: UserProfile): boolean {
+    const shown = new Set(state.carProfileDatal.map((slot) => slot.key));
+    return Object.values(profile.garage ?? {}).some((entry) => typeof entry?.car === 'string' && entry.car !== '' && !shown.has(entry.car));
   }
 
   async function checkVersion(): Promise<void> {

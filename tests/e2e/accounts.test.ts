@@ -311,6 +311,31 @@ describe('signing out and in', () => {
     expect(await page.evaluate<number>('localStorage.length')).toBe(0);
   });
 
+  it('signs in again after signing out, without a reload: the garage comes with a new shell and pages', async () => {
+    const { page } = await openPhone(browser);
+    const owner = await registeredOwner({ verified: true, withVehicle: true });
+    await signInToGarage(page, owner);
+    await page.locator('.garage-card').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await waitForStillScreen(page);
+    // Each page element the first sign-in built is marked, so that a page kept from it is told apart.
+    await page.evaluate(() => document.querySelectorAll('ion-menu, ion-app .ion-page').forEach((element) => element.setAttribute('data-first-run', '')));
+    await openMenuItem(page, 'menu-logout');
+    await page.waitForURL(/\/introPage$/, { timeout: 10_000 });
+    await waitForStillScreen(page);
+    await page.locator('.intro-page:not(.ion-page-hidden) ion-button.sign-in-button').click();
+    await page.waitForURL(/\/appLogin$/);
+    await field(page, 'email').fill(owner.email);
+    await field(page, 'password').fill(PASSWORD);
+    await field(page, 'password').press('Enter');
+    await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
+    await page.locator('.garage-card').first().waitFor({ state: 'visible', timeout: 10_000 });
+    await waitForStillScreen(page);
+    expect(await page.locator('ion-menu[data-first-run]').count()).toBe(0);
+    expect(await page.locator('ion-menu').count()).toBe(1);
+    expect(await page.locator('ion-app .ion-page[data-first-run]').count()).toBe(0);
+    await shot(page, 'signed-in-again');
+  });
+
   it.each([
     ['an address with a one-letter domain', 'ada@example.c', PASSWORD, { title: 'Email', text: 'Please enter a valid email' }],
     ['no password', 'ada@example.co.uk', '', { title: 'password', text: 'Please enter your password' }],

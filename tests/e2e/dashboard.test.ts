@@ -148,6 +148,24 @@ let vehiclesAdded = 0;
  * An owner of their own with two prepared vehicles (the demo vehicle at 50,000 miles with an oil
  * change 100 days ago at 48,000, and a second one), signed in on a phone of their own.
  */
+/** Types `reference` into the V5C dialog opened from the dashboard's badge and saves it. */
+async function requestV5cCheck(page: Page, reference: string): Promise<void> {
+  await page.locator('.dashboard-badge .verifiedv5').click();
+  const dialog = 'ion-modal[data-template="v5doc"]';
+  await page.locator(`${dialog} .v5doc-field`).waitFor();
+  await typeDigits(page, dialog, reference);
+  await page.locator(`${dialog} .v5doc-save`).click();
+  await page.locator(dialog).waitFor({ state: 'hidden' });
+}
+
+/** The operator's command, run as the operator runs it; the cloud lives in this process, so it must not block. */
+async function operatorDecidesV5c(verdict: 'accept' | 'refuse', key: string): Promise<void> {
+  await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), ['cloud/operator.ts', 'v5c', verdict, key, '--url', cloud.url], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VANTELO_ADMIN_TOKEN: cloud.adminToken },
+  });
+}
+
 async function dashboardOfNewOwner(options: PhoneOptions = {}): Promise<DashboardOfOwner> {
   const owner = await makeAccount(cloud, { firstName: 'Dash' });
   vehiclesAdded += 1;
@@ -290,6 +308,9 @@ describe('the dashboard of a demo vehicle', () => {
     const [write] = sentRequests(phone, 'set', `carObj/${key}/initMilage`);
     expect(await answerTo(phone, write!)).toMatchObject({ t: 'error', code: 'PERMISSION_DENIED' });
     expect(vehicleOf(key).initMilage).toBe(50_000);
+    // Said, not swallowed: the change is not stored.
+    expect(await readAlert(page)).toMatchObject({ title: '', text: 'The new mileage was not saved. Open the vehicle again and retry.' });
+    await tapAlertButton(page, 'OK');
     await waitForStillScreen(page);
     expect(await page.locator(`${dialog} .mileage-field`).isVisible()).toBe(true);
     expect(await page.locator(`${dialog} .mileage-field`).inputValue()).toBe('60,000');
@@ -397,23 +418,44 @@ describe('the dashboard of a demo vehicle', () => {
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
     expect(await page.locator('.tile-share').isDisabled()).toBe(true);
 
-    // The operator's command, run as the operator runs it; the cloud lives in this process, so it must not block.
-    await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), ['cloud/operator.ts', 'v5c', 'accept', key, '--url', cloud.url], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VANTELO_ADMIN_TOKEN: cloud.adminToken },
-    });
+    await operatorDecidesV5c('accept', key);
     await expect.poll(() => (vehicleOf(key).verifiedv5 as Json | undefined)?.verified, { timeout: 15_000 }).toBe(true);
 
-    // The dashboard shows the record it was opened with; opening the vehicle again shows the news.
-    await expect.poll(async () => {
-      await openDashboard(page, key);
-      return text(page, '.dashboard-badge .verifiedv5');
-    }, { timeout: 15_000 }).toBe('V5 Verifed');
+    // The open dashboard follows the decision: no reopening.
+    await expect.poll(() => text(page, '.dashboard-badge .verifiedv5'), { timeout: 10_000 }).toBe('V5 Verifed');
+    expect(await pathOf(page)).toBe('/app/dashboard');
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(false);
     expect(await page.locator('.tile-share').isDisabled()).toBe(false);
     expect(await page.locator('.dashboard-locked-badge').count()).toBe(0);
     await settledGauges(page);
     await screenshot(page, 'dashboard-v5-verified');
+  });
+
+  it('tells the owner on the open dashboard that a V5C reference was refused, and offers the check again', async () => {
+    const { page, key } = await dashboardOfNewOwner();
+    await openDashboard(page, key);
+    await requestV5cCheck(page, '58704974329');
+    await expect.poll(() => text(page, '.dashboard-badge .verifiedv5')).toBe('Pending');
+
+    await operatorDecidesV5c('refuse', key);
+    expect(await readAlert(page, 15_000)).toEqual({
+      title: '',
+      text: 'Your V5C reference was not accepted. Check the 11-digit number on your V5C document and try again.',
+      buttons: ['OK'],
+    });
+    // The garage is read again after the decision's garage touch; its loading indicator comes and goes.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    await waitForStillScreen(page);
+    await screenshot(page, 'dashboard-v5c-refused');
+    await tapAlertButton(page, 'OK');
+    expect(vehicleOf(key).verifiedv5).toBeUndefined();
+    expect(await text(page, '.dashboard-badge .verifiedv5')).toBe('Verify V5C');
+    expect(await page.locator('.dashboard-locked-badge').allInnerTexts()).toEqual(['Verify V5C', 'Verify V5C']);
+    expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
+    expect(await pathOf(page)).toBe('/app/dashboard');
+    // The badge offers the dialog again.
+    await page.locator('.dashboard-badge .verifiedv5').click();
+    await page.locator('ion-modal[data-template="v5doc"]:not(.overlay-hidden) .v5doc-field').waitFor();
   });
 
   it('deletes exactly this vehicle after the confirmation', async () => {

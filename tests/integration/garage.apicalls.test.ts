@@ -18,6 +18,15 @@ const reads: string[] = [];
 /** Multi-path updates written by signed-in users (the backend answers some of them at once). */
 const userUpdates: { uid: string; values: Record<string, unknown> }[] = [];
 
+/** When set, the next update of a signed-in user that creates a vehicle is stored, but answered with an error. */
+let loseNextCreationAnswer = false;
+
+function answerLost(principal: Principal, values: Record<string, unknown>): boolean {
+  if (!loseNextCreationAnswer || principal.kind !== 'user' || !Object.keys(values).some((key) => key.startsWith('carObj/'))) return false;
+  loseNextCreationAnswer = false;
+  return true;
+}
+
 beforeAll(async () => {
   (globalThis as { localStorage?: unknown }).localStorage = localStorage;
   cloud = await startCloud();
@@ -31,6 +40,7 @@ beforeAll(async () => {
   const update = tree.update.bind(tree);
   tree.update = ((principal: Principal, path: string, values: Record<string, unknown>) => {
     const written = update(principal, path, values);
+    if (answerLost(principal, values)) return written.then(() => Promise.reject(new Error('the answer was lost')));
     if (principal.kind === 'user') void written.then(() => userUpdates.push({ uid: principal.uid, values }), () => undefined);
     return written;
   }) as typeof tree.update;
@@ -189,6 +199,18 @@ describe('adding a vehicle against a real cloud', () => {
     const key = await createcar({ ...profile, initMilage: 1, carImg: { bl: 'x' } });
     expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/pending`)).toBe(true);
     expect(cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(claim);
+  });
+
+  it('resolves with the vehicle when its write was stored but the answer said otherwise, and a new save adds no copy', async () => {
+    const { uid } = await signUp();
+    const found = await searched('RR67JMS');
+    const profile = checkClaimed({ ...buildCarProfile(found.key, found.record, uid), initMilage: 1 }, found.record.claimed);
+    loseNextCreationAnswer = true;
+    const key = await createcar({ ...profile, carImg: { bl: 'x' } });
+    expect(loseNextCreationAnswer).toBe(false);
+    expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/owner`)).toBe(uid);
+    expect(cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(key);
+    expect(Object.keys(await profileGarage(uid))).toEqual([key]);
   });
 
   it('writes nothing when the update is refused', async () => {

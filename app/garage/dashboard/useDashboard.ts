@@ -2,6 +2,7 @@ import { onBeforeUnmount, shallowRef, triggerRef } from 'vue';
 import { files, paths } from '../../../contract/tree/paths.js';
 import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/records.js';
 import { cloudDatabase } from '../../platform/cloud/index.js';
+import { CloudError } from '../../platform/cloud/database/index.js';
 import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
 import { go } from '../../shell/navigation/go.js';
 import type { GarageSlot } from '../../shell/shellState.js';
@@ -13,6 +14,7 @@ import { DELETE_SETTLE_MS, DELETE_TEXTS, removeFromGarageList, requestDeletion }
 import { dashboardGauges, type DashboardGauges } from './gauges.js';
 import { mileageToStore } from './keypadEntry.js';
 import { deriveOilChange } from './oilChange.js';
+import { V5C_REFUSED_TEXT, followVerifiedV5, verificationOutcome } from './followVerification.js';
 import { PENDING_V5 } from './verifyOwnership.js';
 
 /** Dialog templates the dashboard opens on its own view state. */
@@ -28,6 +30,18 @@ export interface DashboardState extends ViewState {
   currentMileage: unknown;
   updateMilage: () => Promise<void>;
 }
+
+export const MILEAGE_TEXTS = {
+  offline: 'The new mileage was not saved. Check your connection and try again.',
+  refused: 'The new mileage was not saved. Open the vehicle again and retry.',
+} as const;
+
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof CloudError ? error.code === 'DISCONNECTED' : true;
+}
+
+/** How long a mileage update waits for a connection that is not there before it is refused. */
+export const MILEAGE_CONNECT_WAIT_MS = 3_000;
 
 export interface DashboardOptions {
   /** The Garage list the shell holds; a deleted vehicle is taken out of it. */
@@ -47,6 +61,9 @@ export function useDashboard(options: DashboardOptions) {
   const oilFigure = shallowRef<OilChangeFigure | false>(false);
   let loads = 0;
   let closed = false;
+  let followed: { key: string; stop: () => void } | undefined;
+  /** Counts the `verifiedv5` values the cloud has sent since the dashboard opened. */
+  let verificationValues = 0;
 
   function redraw(): void {
     triggerRef(record);
@@ -61,6 +78,7 @@ export function useDashboard(options: DashboardOptions) {
     record.value = current;
     redraw();
     if (!key || !current) return;
+    followVerification(key);
     const cached = getLastedVehicleData.getThisVehicleData(key);
     gauges.value = dashboardGauges(current);
     if (reason || !cached || !cached.oilChange) {
@@ -82,6 +100,24 @@ export function useDashboard(options: DashboardOptions) {
     }
     oilChange.value = cached.oilChange;
     oilFigure.value = nextOilChange(current.initMilage, cached.oilChange);
+  }
+
+  /** The badge and the locked tiles follow the cloud's `verifiedv5` while the dashboard is open. */
+  function followVerification(key: string): void {
+    if (followed?.key === key || closed) return;
+    followed?.stop();
+    const stop = followVerifiedV5(key, (value, previous) => {
+      const current = record.value;
+      if (!current || vehicleKey.value !== key) return;
+      verificationValues++;
+      // The first value is judged against what the dashboard showed from the garage list.
+      const before = previous ? previous.value : current.verifiedv5;
+      if (value === undefined) delete current.verifiedv5;
+      else current.verifiedv5 = value as NonNullable<VehicleRecord['verifiedv5']>;
+      redraw();
+      if (verificationOutcome(before, value) === 'refused') void popup.alert('', V5C_REFUSED_TEXT);
+    });
+    followed = { key, stop };
   }
 
   async function openDialog(name: string, carId?: unknown): Promise<void> {
@@ -107,10 +143,14 @@ export function useDashboard(options: DashboardOptions) {
     const miles = mileageToStore(vs.numbers);
     if (miles === undefined || !key || !current) return;
     try {
-      await cloudDatabase().ref(paths.carObjField(key, 'initMilage')).set(miles);
+      const database = cloudDatabase();
+      // Offline the change is refused at once rather than kept where a closed app would lose it.
+      if (!(await database.whenConnected(MILEAGE_CONNECT_WAIT_MS))) throw new CloudError('DISCONNECTED', 'No connection to the cloud');
+      await database.ref(paths.carObjField(key, 'initMilage')).set(miles);
     } catch (error) {
-      // The dialog stays open and the dashboard as it was.
+      // The dialog stays open and the dashboard as it was; the user is told the change is not stored.
       warnFailure('Saving the mileage')(error);
+      await popup.alert('', isConnectionFailure(error) ? MILEAGE_TEXTS.offline : MILEAGE_TEXTS.refused);
       return;
     }
     current.initMilage = miles;
@@ -170,9 +210,11 @@ export function useDashboard(options: DashboardOptions) {
   const stop = events.on('updateDashboard', (payload?: unknown) => {
     void loadDashboardData(payload ?? 'updateDashboard');
     if (typeof payload === 'object' && payload !== null && (payload as { status?: unknown }).status === true) {
+      const seen = verificationValues;
       setTimeout(() => {
         const current = record.value;
-        if (!current || closed) return;
+        // A value the cloud sent since the request (the decision, maybe) is newer than this mark.
+        if (!current || closed || verificationValues !== seen) return;
         current.verifiedv5 = { ...PENDING_V5 };
         redraw();
       }, 0);
@@ -181,6 +223,7 @@ export function useDashboard(options: DashboardOptions) {
   onBeforeUnmount(() => {
     closed = true;
     stop();
+    followed?.stop();
   });
 
   void loadDashboardData();

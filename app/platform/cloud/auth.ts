@@ -254,8 +254,10 @@ export class AuthClient {
     };
     this.#schedule(answer.expiresIn);
     await this.#persist();
-    this.#emit(this.#stateListeners);
+    // Token listeners first: the tree connection sends the new token before any state listener can
+    // read, so that a read made on hearing of the sign-in is judged by it.
     this.#emit(this.#tokenListeners);
+    this.#emit(this.#stateListeners);
   }
 
   async #end(): Promise<void> {
@@ -264,9 +266,9 @@ export class AuthClient {
     this.close();
     await this.#storage.removeItem(AUTH_STORAGE_KEY);
     if (wasSignedIn) {
+      this.#emit(this.#tokenListeners);
       // Before the start-up check is over, its own first report tells the outcome.
       if (this.#checked) this.#emit(this.#stateListeners);
-      this.#emit(this.#tokenListeners);
     }
   }
 

@@ -1,8 +1,11 @@
 import { AuthClient, type AuthStorage } from './auth.js';
 import { TreeClient, type WebSocketConstructor } from './database/index.js';
+import { browserNetwork, type NetworkSignal } from './network.js';
 import { createStorage, type CloudStorage, type XhrConstructor } from './storage.js';
 
 export { AuthClient, AuthError, type AuthStorage, type CloudUser, type Persistence } from './auth.js';
+export { watchConnection, type ConnectionState } from './connectionState.js';
+export { browserNetwork, type NetworkSignal } from './network.js';
 export { StorageError, type CloudStorage, type UploadProgress, type UploadTask } from './storage.js';
 
 /**
@@ -21,6 +24,7 @@ export interface CloudHandles {
   database: TreeClient;
   auth: AuthClient;
   storage: CloudStorage;
+  network: NetworkSignal;
 }
 
 /** Replacements for the browser's doors (tests in Node, the phone's preferences store). */
@@ -29,6 +33,7 @@ export interface CloudDoors {
   fetch?: typeof fetch;
   WebSocketImpl?: WebSocketConstructor;
   XMLHttpRequestImpl?: XhrConstructor;
+  network?: NetworkSignal;
 }
 
 let current: CloudHandles | undefined;
@@ -45,9 +50,11 @@ export function initializeCloud(config: CloudConfig, doors: CloudDoors = {}): Cl
     ...(doors.fetch ? { fetch: doors.fetch } : {}),
   });
   const tokenProvider = () => auth.getIdToken();
+  const network = doors.network ?? browserNetwork();
   const database = new TreeClient({
     url: baseUrl,
     tokenProvider,
+    network,
     ...(doors.WebSocketImpl ? { WebSocketImpl: doors.WebSocketImpl } : {}),
   });
   // A failed re-send is not lost: the connection signs in with the provider's token when it reconnects.
@@ -59,7 +66,7 @@ export function initializeCloud(config: CloudConfig, doors: CloudDoors = {}): Cl
     tokenProvider,
     ...(doors.XMLHttpRequestImpl ? { XMLHttpRequestImpl: doors.XMLHttpRequestImpl } : {}),
   });
-  current = { database, auth, storage };
+  current = { database, auth, storage, network };
   return current;
 }
 
@@ -78,4 +85,8 @@ export function cloudAuth(): AuthClient {
 
 export function cloudStorage(): CloudStorage {
   return connected().storage;
+}
+
+export function cloudNetwork(): NetworkSignal {
+  return connected().network;
 }

@@ -66,6 +66,11 @@ export class TreeClient {
     return this.#connection.onConnectionChange(listener);
   }
 
+  /** True once connected (at once when connected already), false when not within `timeoutMs`. */
+  whenConnected(timeoutMs: number): Promise<boolean> {
+    return this.#connection.whenConnected(timeoutMs);
+  }
+
   /** Where tokens come from from now on; call `refreshAuth` to send the current one. */
   setTokenProvider(provider: TokenProvider | undefined): void {
     this.#connection.setTokenProvider(provider);

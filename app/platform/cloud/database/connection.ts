@@ -1,4 +1,5 @@
 import { TREE_SOCKET_PATH, type ClientMessage, type QuerySpec, type ServerMessage, type TreeValue } from '../../../../contract/index.js';
+import type { NetworkSignal } from '../network.js';
 import { CloudError } from './errors.js';
 
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -29,6 +30,8 @@ export interface ConnectionOptions {
   backoffMs?: readonly number[];
   /** Silence after which the client checks the connection with a ping. */
   heartbeatMs?: number;
+  /** The device's network state: while it is offline no connection is tried. */
+  network?: NetworkSignal;
 }
 
 export const DEFAULT_BACKOFF_MS: readonly number[] = [200, 300, 500, 1000, 1200, 1500, 2000];
@@ -48,6 +51,7 @@ interface RequestOp {
   sent: boolean;
   /** Sent on some socket; a write then may have landed even if its answer was lost. */
   everSent: boolean;
+  writes: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   resolve(value: TreeValue | null | undefined): void;
   reject(error: CloudError): void;
@@ -86,6 +90,8 @@ export class Connection {
   readonly #offlineTimeoutMs: number;
   readonly #backoffMs: readonly number[];
   readonly #heartbeatMs: number;
+  readonly #network: NetworkSignal | undefined;
+  #stopNetwork: (() => void) | undefined;
   #tokenProvider: TokenProvider | undefined;
 
   /** Unanswered requests and live subscriptions, in the order they were made. */
@@ -104,6 +110,8 @@ export class Connection {
   #lastReceived = 0;
   #pingOutstanding = false;
   #closed = false;
+  /** Something has asked for the cloud: from then on the connection is kept (the network permitting). */
+  #wanted = false;
   /** refreshAuth callers waiting for the next `auth` to be sent. */
   #authWaiters: AuthWaiter[] = [];
   /** `auth` requests sent and the callers their answer settles. */
@@ -119,6 +127,8 @@ export class Connection {
     this.#offlineTimeoutMs = options.offlineTimeoutMs ?? DEFAULT_OFFLINE_TIMEOUT_MS;
     this.#backoffMs = options.backoffMs?.length ? options.backoffMs : DEFAULT_BACKOFF_MS;
     this.#heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this.#network = options.network;
+    this.#stopNetwork = this.#network?.onChange((online) => (online ? this.#networkBack() : this.#networkGone()));
   }
 
   get connected(): boolean {
@@ -129,6 +139,28 @@ export class Connection {
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.#connectionListeners.add(listener);
     return () => this.#connectionListeners.delete(listener);
+  }
+
+  /**
+   * Resolves true once a connection is ready (at once when it is), false when none is ready within
+   * `timeoutMs`. Starts connecting when nothing has yet.
+   */
+  whenConnected(timeoutMs: number): Promise<boolean> {
+    if (this.#ready) return Promise.resolve(true);
+    if (this.#closed) return Promise.resolve(false);
+    this.#ensureConnected();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        stop();
+        resolve(false);
+      }, timeoutMs);
+      const stop = this.onConnectionChange((connected) => {
+        if (!connected) return;
+        clearTimeout(timer);
+        stop();
+        resolve(true);
+      });
+    });
   }
 
   request(message: TreeRequest): Promise<TreeValue | null | undefined> {
@@ -144,6 +176,7 @@ export class Connection {
         frame: JSON.stringify({ ...message, id }),
         sent: false,
         everSent: false,
+        writes: message.t === 'set' || message.t === 'update',
         timer: null,
         resolve,
         reject,
@@ -211,6 +244,7 @@ export class Connection {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopNetwork?.();
     this.#clearTimers();
     const socket = this.#socket;
     this.#detach();
@@ -271,7 +305,9 @@ export class Connection {
         new CloudError(
           'DISCONNECTED',
           op.everSent
-            ? 'The connection to the cloud was lost before it answered; the change may or may not have been saved.'
+            ? op.writes
+              ? 'The connection to the cloud was lost before it answered; the change may or may not have been saved.'
+              : 'The connection to the cloud was lost before it answered. Check the network and try again.'
             : 'No connection to the cloud; nothing was sent. Check the network and try again.',
         ),
       );
@@ -279,8 +315,30 @@ export class Connection {
   }
 
   #ensureConnected(): void {
-    if (this.#closed || this.#socket || this.#reconnectTimer) return;
+    if (this.#closed) return;
+    this.#wanted = true;
+    if (this.#socket || this.#reconnectTimer || !this.#networkOnline()) return;
     this.#connect();
+  }
+
+  #networkOnline(): boolean {
+    return this.#network?.online() ?? true;
+  }
+
+  /** The device lost its network: the socket is dead even if it still looks open. */
+  #networkGone(): void {
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    if (this.#socket) this.interrupt();
+  }
+
+  /** The network is back: connect at once when anything waits for the cloud. */
+  #networkBack(): void {
+    if (this.#closed || this.#socket) return;
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+    this.#attempt = 0;
+    if (this.#wanted) this.#connect();
   }
 
   #connect(): void {
@@ -374,7 +432,9 @@ export class Connection {
   #sendAuth(token: string | null, waiters: AuthWaiter[]): void {
     const id = this.#nextId++;
     this.#authInFlight.set(id, waiters);
-    this.#socket!.send(JSON.stringify({ t: 'auth', id, token }));
+    // A socket the cloud is closing (it does so when a sign-in ends) takes nothing more: its close
+    // event hands the waiters to the next connection, which signs in afresh.
+    if (this.#socket?.readyState === OPEN) this.#socket.send(JSON.stringify({ t: 'auth', id, token }));
   }
 
   #receive(text: string): void {
@@ -466,14 +526,15 @@ export class Connection {
   }
 
   #scheduleReconnect(): void {
-    if (this.#closed || this.#reconnectTimer) return;
+    // Offline: the network's return starts the next attempt.
+    if (this.#closed || this.#reconnectTimer || !this.#networkOnline()) return;
     const base = this.#backoffMs[Math.min(this.#attempt, this.#backoffMs.length - 1)]!;
     this.#attempt++;
     // Spread out so that many clients do not come back in the same instant after a restart.
     const delay = Math.round(base * (0.75 + Math.random() * 0.5));
     this.#reconnectTimer = setTimeout(() => {
       this.#reconnectTimer = null;
-      this.#connect();
+      if (this.#networkOnline()) this.#connect();
     }, delay);
   }
 
@@ -486,7 +547,7 @@ export class Connection {
       return;
     }
     this.#pingOutstanding = true;
-    this.#socket.send(JSON.stringify({ t: 'ping', id: this.#nextId++ }));
+    if (this.#socket.readyState === OPEN) this.#socket.send(JSON.stringify({ t: 'ping', id: this.#nextId++ }));
   }
 
   #clearTimers(): void {
