@@ -1,5 +1,6 @@
 import { onBeforeUnmount, onMounted, reactive, ref, shallowRef, type Ref } from 'vue';
 import { cloud } from '../shell/cloud.js';
+import { capturedPhotoBlob } from '../garage/photos/capturedJpeg.js';
 import { device } from '../platform/device/index.js';
 import { OverlayFn, actionSheet, logFailure, popup, reportFailure } from '../platform/screen/index.js';
 import { CloudUser } from './CloudUser.js';
@@ -108,10 +109,11 @@ export function createAccountCtrl(slides: Ref<Slides | null>) {
     try {
       const photo = await device().camera.getPhoto({ source: choice === 0 ? 'photos' : 'camera', quality: 100, width: 800 });
       if (!photo) return;
-      const dataUrl = await readAsDataUrl(photo.blob);
+      const blob = await capturedPhotoBlob(photo);
+      const dataUrl = await readAsDataUrl(blob);
       setTimeout(() => {
         profiL.value = dataUrl;
-        tempImg.value = photo.blob;
+        tempImg.value = blob;
       }, PHOTO_SETTLE_MS);
     } catch (error) {
       // The slide stays as it was.

@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { files, paths } from '../../contract/tree/paths.js';
 import type { AppVersionConfig, SocialShareConfig, UserProfile } from '../../contract/tree/records.js';
+import { capturedPhotoBlob } from '../garage/photos/capturedJpeg.js';
 import { device } from '../platform/device/index.js';
 import {
   ModalFactory,
@@ -307,9 +308,11 @@ export function AppCtrl(): ShellState {
       const photo = await device().camera.getPhoto();
       // Cancelled: nothing changes.
       if (!photo) return;
-      const name = `${Date.now()}.${photo.contentType.split('/')[1] ?? 'jpg'}`;
+      const blob = await capturedPhotoBlob(photo);
+      const contentType = blob.type || photo.contentType;
+      const name = `${Date.now()}.${contentType.split('/')[1] ?? 'jpg'}`;
       const folderPath = folder === 'profiles' ? files.profile(folderName) : `${folder}/${folderName}`;
-      const address = await cloud().storage.upload(`${folderPath}/${name}`, photo.blob, photo.contentType);
+      const address = await cloud().storage.upload(`${folderPath}/${name}`, blob, contentType);
       await cloud().database.ref(paths.profileField(user.uid, 'profile_picture')).set(address);
       await cloud().auth.updateProfile({ photoURL: address });
     } catch (error) {

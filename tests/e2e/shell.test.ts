@@ -227,19 +227,19 @@ describe('the menu shell of a signed-in owner', () => {
     await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
   });
 
-  it('replaces the profile photograph from the menu camera button', async () => {
+  it('replaces the profile photograph from the menu camera button, an iPhone picture stored as JPEG', async () => {
     const { page } = await openPhone(browser);
     const owner = await signedInOwnerWithVehicle(page);
     await openMenu(page);
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.menu-camera').click();
-    await (await chooser).setFiles(join(ROOT, 'app/public/icon-512.png'));
+    await (await chooser).setFiles(join(ROOT, 'tests/e2e/fixtures/two-colours-1200x900.heic'));
     await expect.poll(() => profileOf(owner.uid)?.profile_picture, { timeout: 10_000 }).toMatch(new RegExp(`/files/profiles/${owner.folder}/`));
     const address = String(profileOf(owner.uid)?.profile_picture);
     // The account's photograph follows the profile's: a second write, a moment later.
     await expect.poll(() => cloud.cloud.auth.account(owner.uid).photoURL).toBe(address);
     await expect.poll(() => page.locator('.menu-profile-picture').getAttribute('src')).toBe(address);
-    expect((await fetch(address)).headers.get('content-type')).toBe('image/png');
+    expect((await fetch(address)).headers.get('content-type')).toBe('image/jpeg');
     await waitForStillScreen(page);
     await screenshot(page, 'shell-profile-photo');
   });

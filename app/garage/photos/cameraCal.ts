@@ -2,7 +2,7 @@ import { cloudStorage } from '../../platform/cloud/index.js';
 import { device, type PhotoSource } from '../../platform/device/index.js';
 import { actionSheetController } from '@ionic/vue';
 import { camera as cameraIcon, images as picturesIcon } from 'ionicons/icons';
-import { asCapturedJpeg, TARGET_SIZE } from './capturedJpeg.js';
+import { capturedPhotoBlob, TARGET_SIZE } from './capturedJpeg.js';
 import { createBlob } from './createBlob.js';
 import { storedFileName, storedFilePath } from './fileNames.js';
 import { showUploadFailure, showUploadProgress } from './progressDisplay.js';
@@ -41,7 +41,7 @@ async function capture(source: PhotoSource): Promise<string | null> {
     saveToGallery: false,
   });
   if (!photo) return null;
-  const blob = device().appInfo.isNative() ? photo.blob : await asCapturedJpeg(photo.blob);
+  const blob = await capturedPhotoBlob(photo);
   return readAsDataText(blob, blob.type || photo.contentType || 'image/jpeg');
 }
 

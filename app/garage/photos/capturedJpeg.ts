@@ -1,3 +1,4 @@
+import { device, type PickedPhoto } from '../../platform/device/index.js';
 import { decodeHeif, isHeif } from './heif.js';
 
 /** The largest width and height of a stored picture, as the phone's camera is asked for. */
@@ -49,4 +50,9 @@ export async function asCapturedJpeg(blob: Blob): Promise<Blob> {
   bitmap.close();
   const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
   return jpeg ?? blob;
+}
+
+/** A picture from the camera door in its stored form: the phone's camera already made it so. */
+export async function capturedPhotoBlob(photo: PickedPhoto): Promise<Blob> {
+  return device().appInfo.isNative() ? photo.blob : asCapturedJpeg(photo.blob);
 }
