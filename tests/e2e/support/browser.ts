@@ -179,9 +179,14 @@ export async function waitForStillScreen(page: Page, timeoutMs = 10_000): Promis
     () => {
       const preloader = document.getElementById('mcontent_preloader');
       if (preloader && preloader.childElementCount > 0) return false;
-      return document
-        .getAnimations()
-        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity);
+      // The kit's overlays animate inside their shadow roots, which the document's own list leaves out.
+      const roots: DocumentOrShadowRoot[] = [document];
+      for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      return roots.every((root) =>
+        root
+          .getAnimations()
+          .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      );
     },
     undefined,
     { timeout: timeoutMs, polling: 100 },
