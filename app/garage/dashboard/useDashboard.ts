@@ -3,6 +3,7 @@ import { files, paths } from '../../../contract/tree/paths.js';
 import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/records.js';
 import { cloudDatabase } from '../../platform/cloud/index.js';
 import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
+import { isOffline, queueMileage } from '../../history/offlineSync.js';
 import { go } from '../../shell/navigation/go.js';
 import type { GarageSlot } from '../../shell/shellState.js';
 import { getLastedVehicleData, updateTimestamp } from '../cache.js';
@@ -106,8 +107,11 @@ export function useDashboard(options: DashboardOptions) {
     const current = record.value;
     const miles = mileageToStore(vs.numbers);
     if (miles === undefined || !key || !current) return;
+    // With no signal the mileage waits on the phone and is written (and touched) when the connection returns.
+    const queued = isOffline();
     try {
-      await cloudDatabase().ref(paths.carObjField(key, 'initMilage')).set(miles);
+      if (queued) await queueMileage(key, miles, current);
+      else await cloudDatabase().ref(paths.carObjField(key, 'initMilage')).set(miles);
     } catch (error) {
       // The dialog stays open and the dashboard as it was.
       warnFailure('Saving the mileage')(error);
@@ -115,7 +119,7 @@ export function useDashboard(options: DashboardOptions) {
     }
     current.initMilage = miles;
     void loadDashboardData();
-    void updateTimestamp(key);
+    if (!queued) void updateTimestamp(key);
     vs.closeModal?.();
     vs.numbers = '';
   }
