@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const outDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 const cloud = process.env.VANTELO_CLOUD_URL || 'http://localhost:8080';
 
 // The cloud's own paths; the dev server hands them to a running cloud.
@@ -26,8 +27,7 @@ function precacheManifest(): Plugin {
         .sort()
         .map((name) => `/${name}`);
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
-      const outDir = options.dir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
-      writeFileSync(join(outDir, 'precache-manifest.js'), `self.VANTELO_PRECACHE = ${JSON.stringify({ version, files })};\n`);
+      writeFileSync(join(options.dir ?? outDir, 'precache-manifest.js'), `self.VANTELO_PRECACHE = ${JSON.stringify({ version, files })};\n`);
     },
   };
 }
@@ -37,7 +37,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [vue(), precacheManifest()],
   build: {
-    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {

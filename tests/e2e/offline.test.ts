@@ -234,6 +234,17 @@ describe('the app with no signal', () => {
     await page.waitForURL(/\/app\/history$/);
     await page.locator(`.history-entry[data-key="${recordKey}"]`).waitFor({ timeout: 10_000 });
     expect(await page.locator('.historycomponet .sync-entry').count()).toBe(0);
+
+    // The worker kept the app's own files, and nothing of the cloud's: no data, sign-in or photograph.
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const lists = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)));
+      return { names, paths: lists.flat() };
+    });
+    expect(kept.names).toHaveLength(1);
+    expect(kept.paths).toContain('/index.html');
+    expect(kept.paths.filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(10);
+    expect(kept.paths.filter((path) => /^\/(db|auth|files|api|share|outbox|admin|reminders)(\/|$)/.test(path))).toEqual([]);
   });
 
   it('shows a mileage refused because the vehicle was deleted meanwhile, with its details, until the owner discards it', async () => {
