@@ -168,7 +168,7 @@ export function addNewHistoryCtrl() {
     step.value = 0;
   }
 
-  function saveServices(): SaveServices {
+  function saveServices(keepUnanswered: SaveServices['keepUnanswered']): SaveServices {
     const database = cloudDatabase();
     return {
       upload: (dataText, folder) => cameraCal.uploadDataCloudStorage(dataText, folder),
@@ -186,10 +186,11 @@ export function addNewHistoryCtrl() {
       moveOilChangeReminder,
       // The upload's progress may still show; the alert must not sit under it.
       reportNotSaved: () => void loadingIndicator.hide().then(() => popup.alert(SAVE_FAILED_TEXTS.title, SAVE_FAILED_TEXTS.text)),
+      ...(keepUnanswered ? { keepUnanswered } : {}),
     };
   }
 
-  async function save(): Promise<SaveOutcome | 'queued' | undefined> {
+  async function save(): Promise<SaveOutcome | undefined> {
     const vehicleKey = Data.getId();
     const historyKey = cabm?.history;
     const miles = metricConvertion(history.milage);
@@ -211,14 +212,17 @@ export function addNewHistoryCtrl() {
     try {
       // With no signal the record waits on the phone and is written when the connection returns.
       if (isOffline()) return await keepForLater(form, later);
-      const outcome = await saveHistory(form, { ...later, cached: getLastedVehicleData.getThisVehicleData(vehicleKey) }, saveServices());
+      const keepUnanswered = (recordKey: string, supportingDoc: string, dateAdded: number) =>
+        queueServiceRecord(form, later, { recordKey, supportingDoc, dateAdded }).then(() => true);
+      const target = { ...later, cached: getLastedVehicleData.getThisVehicleData(vehicleKey) };
+      const outcome = await saveHistory(form, target, saveServices(keepUnanswered));
       return outcome === 'upload-failed' && isOffline() ? await keepForLater(form, later) : outcome;
     } finally {
       saving.value = false;
     }
   }
 
-  async function keepForLater(form: ServiceForm, target: Parameters<typeof queueServiceRecord>[1]): Promise<SaveOutcome | 'queued'> {
+  async function keepForLater(form: ServiceForm, target: Parameters<typeof queueServiceRecord>[1]): Promise<SaveOutcome> {
     try {
       await queueServiceRecord(form, target);
     } catch (error) {

@@ -132,29 +132,40 @@ function queuedVehicle(vehicleKey: string, record: VehicleRecord | undefined): Q
   return { vehicleKey, Vrm: record?.Vrm ?? '', Make: record?.Make ?? '', Model: record?.Model ?? '' };
 }
 
-async function enqueue(kind: string, id: string, payload: unknown): Promise<void> {
+async function enqueue(kind: string, id: string, payload: unknown, progress: Record<string, string> = {}): Promise<void> {
   const uid = cloudAuth().currentUser?.uid;
   if (!uid) throw new Error('Nobody is signed in: sign in again to save this.');
   startOfflineSync();
-  await theQueue().add(uid, kind, id, payload);
+  await theQueue().add(uid, kind, id, payload, progress);
   void syncNow();
 }
 
-/** Keeps a service record to be written when the connection returns, under a key chosen now. */
+/** A save that got part of the way before the connection went: its record key, and the document already stored. */
+export interface StartedSave {
+  recordKey: string;
+  supportingDoc: string;
+  dateAdded: number;
+}
+
+/**
+ * Keeps a service record to be written when the connection returns, under a key chosen now (or the
+ * key of the save that was under way, so that a record that did land is not written twice).
+ */
 export async function queueServiceRecord(
   form: ServiceForm,
   target: { vehicleKey: string; historyKey: string; folder: string; vehicle: VehicleRecord | undefined },
+  started?: StartedSave,
 ): Promise<void> {
-  const recordKey = cloudDatabase().ref(paths.serviceRecords(target.historyKey)).push().key;
+  const recordKey = started?.recordKey ?? cloudDatabase().ref(paths.serviceRecords(target.historyKey)).push().key;
   if (!recordKey) throw new Error('No key could be made for the service record.');
   const job: ServiceRecordJob = {
     vehicle: queuedVehicle(target.vehicleKey, target.vehicle),
     historyKey: target.historyKey,
     folder: target.folder,
     form: { ...form, type_service: [...form.type_service] },
-    dateAdded: Date.now(),
+    dateAdded: started?.dateAdded ?? Date.now(),
   };
-  await enqueue(ENTRY_KINDS.serviceRecord, recordKey, job);
+  await enqueue(ENTRY_KINDS.serviceRecord, recordKey, job, started ? { supportingDoc: started.supportingDoc } : {});
 }
 
 /** Keeps a mileage to be written when the connection returns. */

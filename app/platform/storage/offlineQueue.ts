@@ -108,14 +108,17 @@ export class OfflineQueue {
     return () => void this.#listeners.delete(listener);
   }
 
-  /** Queues a write under `id`, after every entry queued before it. Queuing an id again changes nothing. */
-  add<P>(owner: string, kind: string, id: string, payload: P): Promise<QueuedEntry<P>> {
+  /**
+   * Queues a write under `id`, after every entry queued before it; `progress` holds steps already done
+   * (a photograph uploaded before the connection went). Queuing an id again changes nothing.
+   */
+  add<P>(owner: string, kind: string, id: string, payload: P, progress: Record<string, string> = {}): Promise<QueuedEntry<P>> {
     return this.#serial(async () => {
       const entries = await this.#store.all();
       const existing = entries.find((entry) => entry.id === id);
       if (existing) return existing as QueuedEntry<P>;
       const seq = entries.reduce((highest, entry) => Math.max(highest, entry.seq), 0) + 1;
-      const entry: QueuedEntry<P> = { id, seq, owner, kind, payload, queuedAt: this.#now(), progress: {} };
+      const entry: QueuedEntry<P> = { id, seq, owner, kind, payload, queuedAt: this.#now(), progress: { ...progress } };
       await this.#store.put(entry);
       this.#changed();
       return entry;
