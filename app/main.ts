@@ -9,7 +9,7 @@ import './theme.css';
 import App from './App.vue';
 import { cloudConfig, isProductionBuild } from './config.js';
 import { device } from './platform/device/index.js';
-import { vHref } from './platform/screen/index.js';
+import { logFailure, vHref } from './platform/screen/index.js';
 import { connectCloud } from './shell/cloud.js';
 import { createAppRouter } from './shell/navigation/router.js';
 import { installBackButton } from './shell/startup/backButton.js';
@@ -44,6 +44,8 @@ registerAppTemplates();
 // 3. Run: refused navigations, the cloud, the back key, the platform-ready steps.
 installRefusedNavigationRedirect(router);
 connectCloud(cloudConfig);
+// Entries saved with no signal are written once the connection is back (loaded apart from the start-up bundle).
+void import('./history/offlineSync.js').then((sync) => sync.startOfflineSync(), logFailure('Starting the offline sync'));
 installBackButton(router, device());
 whenPlatformReady(() => runPlatformReady(device()));
 

@@ -8,7 +8,7 @@ import { metricConvertion } from '../garage/figures/index.js';
 import { cameraCal } from '../garage/photos/cameraCal.js';
 import { ServerValue } from '../platform/cloud/database/index.js';
 import { cloudDatabase } from '../platform/cloud/index.js';
-import { datePicker, events, loadingIndicator, popup } from '../platform/screen/index.js';
+import { datePicker, events, loadingIndicator, logFailure, popup } from '../platform/screen/index.js';
 import { cloudCalls } from '../shell/cloudCalls.js';
 import { go } from '../shell/navigation/go.js';
 import { historyLocal } from './historyLocal.js';
@@ -16,7 +16,8 @@ import { sortHistoryAscending } from './historyOrder.js';
 import { addJob, catalogueNames, passJobsStep, remainingJobs, removeJob, suggestJobs } from './jobBox.js';
 import { mileagePasses, outsideBounds } from './mileageStep.js';
 import { moveOilChangeReminder } from './reminders.js';
-import { SAVE_FAILED_TEXTS, saveHistory, type SaveOutcome, type SaveServices } from './saveHistory.js';
+import { isOffline, queueServiceRecord } from './offlineSync.js';
+import { SAVE_FAILED_TEXTS, saveHistory, type SaveOutcome, type SaveServices, type ServiceForm } from './saveHistory.js';
 import { NO_UPPER_BOUND_MILES, serviceRecordIntergrity } from './serviceRecordIntergrity.js';
 
 /** A service within five days before now counts as recent: its odometer can still be photographed. */
@@ -167,7 +168,7 @@ export function addNewHistoryCtrl() {
     step.value = 0;
   }
 
-  function saveServices(): SaveServices {
+  function saveServices(keepUnanswered: SaveServices['keepUnanswered']): SaveServices {
     const database = cloudDatabase();
     return {
       upload: (dataText, folder) => cameraCal.uploadDataCloudStorage(dataText, folder),
@@ -185,6 +186,7 @@ export function addNewHistoryCtrl() {
       moveOilChangeReminder,
       // The upload's progress may still show; the alert must not sit under it.
       reportNotSaved: () => void loadingIndicator.hide().then(() => popup.alert(SAVE_FAILED_TEXTS.title, SAVE_FAILED_TEXTS.text)),
+      ...(keepUnanswered ? { keepUnanswered } : {}),
     };
   }
 
@@ -196,24 +198,41 @@ export function addNewHistoryCtrl() {
       return undefined;
     }
     saving.value = true;
+    const form: ServiceForm = {
+      date: history.date,
+      milage: miles.value,
+      oilchange: history.oilchange === true,
+      type_service: history.type_service,
+      service: history.service === undefined ? undefined : jobText.value,
+      garage_name: history.garage_name,
+      supportingDoc: history.supporting_doc,
+      odometer: bImageData.value,
+    };
+    const later = { vehicleKey, historyKey, folder: assestlocation, vehicle: cabm };
     try {
-      return await saveHistory(
-        {
-          date: history.date,
-          milage: miles.value,
-          oilchange: history.oilchange === true,
-          type_service: history.type_service,
-          service: history.service === undefined ? undefined : jobText.value,
-          garage_name: history.garage_name,
-          supportingDoc: history.supporting_doc,
-          odometer: bImageData.value,
-        },
-        { vehicleKey, historyKey, folder: assestlocation, cached: getLastedVehicleData.getThisVehicleData(vehicleKey) },
-        saveServices(),
-      );
+      // With no signal the record waits on the phone and is written when the connection returns.
+      if (isOffline()) return await keepForLater(form, later);
+      const keepUnanswered = (recordKey: string, supportingDoc: string, dateAdded: number) =>
+        queueServiceRecord(form, later, { recordKey, supportingDoc, dateAdded }).then(() => true);
+      const target = { ...later, cached: getLastedVehicleData.getThisVehicleData(vehicleKey) };
+      const outcome = await saveHistory(form, target, saveServices(keepUnanswered));
+      return outcome === 'upload-failed' && isOffline() ? await keepForLater(form, later) : outcome;
     } finally {
       saving.value = false;
     }
+  }
+
+  async function keepForLater(form: ServiceForm, target: Parameters<typeof queueServiceRecord>[1]): Promise<SaveOutcome> {
+    try {
+      await queueServiceRecord(form, target);
+    } catch (error) {
+      logFailure('Keeping the service record until the connection returns')(error);
+      void popup.alert(SAVE_FAILED_TEXTS.title, SAVE_FAILED_TEXTS.text);
+      return 'not-saved';
+    }
+    void go('app.history');
+    reset();
+    return 'queued';
   }
 
   return {

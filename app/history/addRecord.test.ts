@@ -218,6 +218,23 @@ describe('saveHistory', () => {
     expect(calls).toEqual(['upload car/V/doc/', 'navigate', 'not saved']);
   });
 
+  it.each([
+    ['an unanswered update is kept under its key, with the stored document', 'DISCONNECTED', true, 'queued', ['keep rk https://file/1 5']],
+    ['an unanswered update that cannot be kept is reported', 'DISCONNECTED', false, 'not-saved', ['keep rk https://file/1 5', 'not saved']],
+    ['a refused update is reported, never kept', 'PERMISSION_DENIED', true, 'not-saved', ['not saved']],
+  ])('%s', async (_, code, kept, outcome, after) => {
+    const { calls, services: s } = services({
+      update: () => Promise.reject(Object.assign(new Error(code), { code })),
+      keepUnanswered: async (recordKey, supportingDoc, dateAdded) => {
+        calls.push(`keep ${recordKey} ${supportingDoc} ${dateAdded}`);
+        return kept;
+      },
+    });
+    expect(await saveHistory(form, target, s)).toBe(outcome);
+    // The odometer and the reminder wait for the queued write; nothing more happens here.
+    expect(calls).toEqual(['upload car/V/doc/', 'navigate', ...after]);
+  });
+
   it('keeps the record and the reminder work when the odometer upload fails', async () => {
     let uploads = 0;
     const { calls, services: s } = services({

@@ -49,6 +49,11 @@ export interface SaveServices {
   moveOilChangeReminder(vehicleKey: string, due: number): Promise<void>;
   /** Tells the user the record was not stored. */
   reportNotSaved(): void;
+  /**
+   * Keeps the record to be written again, under the same key, once the connection returns; answers
+   * whether it was kept. Without it an unanswered update is reported as not saved.
+   */
+  keepUnanswered?(recordKey: string, supportingDoc: string, dateAdded: number): Promise<boolean>;
 }
 
 export interface SaveUpdate {
@@ -98,13 +103,19 @@ export function saveUpdate(form: ServiceForm, target: SaveTarget, supportingDoc:
   return { values, recordPath, oilMoved };
 }
 
-export type SaveOutcome = 'saved' | 'upload-failed' | 'not-saved';
+export type SaveOutcome = 'saved' | 'upload-failed' | 'not-saved' | 'queued';
+
+/** The tree client gave up waiting for an answer: the connection went, the write may or may not have landed. */
+function isUnanswered(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'DISCONNECTED';
+}
 
 /**
  * `saveHistory`: document upload, then the one update; the page leaves without waiting for it. Once
  * the update is stored: the odometer upload, then (when the record became the Oil-change entry) the
  * garage touch, the moved or created Reminder and `updateDashboard`. A failed upload writes nothing
- * and keeps the form; a refused update is reported and moves no Reminder.
+ * and keeps the form; a refused update is reported and moves no Reminder; an update the connection
+ * lost before its answer is kept to be written again when it returns (`keepUnanswered`).
  */
 export async function saveHistory(form: ServiceForm, target: SaveTarget, services: SaveServices): Promise<SaveOutcome> {
   const now = services.now();
@@ -115,12 +126,15 @@ export async function saveHistory(form: ServiceForm, target: SaveTarget, service
   } catch {
     return 'upload-failed';
   }
-  const { values, recordPath, oilMoved } = saveUpdate(form, target, supportingDoc, services.newKey(), now, serverTime);
+  const recordKey = services.newKey();
+  const { values, recordPath, oilMoved } = saveUpdate(form, target, supportingDoc, recordKey, now, serverTime);
   const written = services.update(values);
   services.navigate();
   try {
     await written;
-  } catch {
+  } catch (error) {
+    // Written again to the same key later, an update that did land meanwhile is only repeated.
+    if (isUnanswered(error) && (await services.keepUnanswered?.(recordKey, supportingDoc, now).catch(() => false))) return 'queued';
     services.reportNotSaved();
     return 'not-saved';
   }

@@ -2,6 +2,7 @@ import { getCurrentScope, onScopeDispose } from 'vue';
 import { files, paths } from '../../contract/tree/paths.js';
 import type { AppVersionConfig, SocialShareConfig, UserProfile } from '../../contract/tree/records.js';
 import { capturedPhotoBlob } from '../garage/photos/capturedJpeg.js';
+import { garageCache } from '../garage/localStore.js';
 import { device } from '../platform/device/index.js';
 import {
   ModalFactory,
@@ -97,7 +98,8 @@ function initialData(): ShellData {
   return {
     userMeta: userMetaOf(),
     loadData: undefined,
-    carProfileDatal: [],
+    // The garage as last read, drawn before the profile answers (and all there is with no signal).
+    carProfileDatal: templatesAry(garageCache.readVehicles()),
     confirmationModalMo: undefined,
     deviceLink: undefined,
     deviceTypeAndroid: device().appInfo.platform() === 'android',

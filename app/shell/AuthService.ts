@@ -1,6 +1,8 @@
 import { paths } from '../../contract/tree/paths.js';
 import { OverlayFn } from '../platform/screen/index.js';
+import { CloudError } from '../platform/cloud/database/index.js';
 import { cloud } from './cloud.js';
+import { browserIsOffline, rememberUserType, rememberedUserType } from './lastUserType.js';
 import { go } from './navigation/go.js';
 
 export type UserKind = 'standard' | 'nonStandard' | false;
@@ -13,9 +15,18 @@ export const GUARD_PRELOADER_CLOSE_MS = 300;
 // page don't pile up listeners.
 const subscriptions = new Map<boolean, () => void>();
 
+/** With no signal, the type last read for this account stands in for the cloud's answer. */
 async function readUserType(uid: string): Promise<unknown> {
-  const snapshot = await cloud().database.ref(paths.profileField(uid, 'userType')).once('value');
-  return snapshot.val();
+  const kept = rememberedUserType(uid);
+  if (kept !== undefined && browserIsOffline()) return kept;
+  try {
+    const snapshot = await cloud().database.ref(paths.profileField(uid, 'userType')).once('value');
+    rememberUserType(uid, snapshot.val());
+    return snapshot.val();
+  } catch (error) {
+    if (kept !== undefined && error instanceof CloudError && error.code === 'DISCONNECTED') return kept;
+    throw error;
+  }
 }
 
 /**

@@ -14,7 +14,6 @@ let browser: Browser;
 const OFFLINE_TEXT = "You're offline. Nothing can be saved until the connection is back.";
 const BACK_TEXT = 'Back online.';
 const SAVE_FAILED = 'Error adding vehicle to your garage. Please Try adding it again';
-const MILEAGE_NOT_SAVED = 'The new mileage was not saved. Check your connection and try again.';
 // What the browser reports for a request made with no network (the search, a reconnection).
 const NO_NETWORK = /ERR_INTERNET_DISCONNECTED/;
 const SAVE_FAILURE_LOGGED = /Adding the vehicle failed/;
@@ -242,7 +241,7 @@ describe('saving a vehicle without a connection', () => {
 });
 
 describe('updating the mileage without a connection', () => {
-  it('refuses with a message, keeps the dialog and the stored mileage, and saves once back online', async () => {
+  it('keeps the new mileage waiting on the phone, leaves the stored one, and saves it once back online', async () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     const owner = await makeAccount(cloud);
@@ -269,17 +268,15 @@ describe('updating the mileage without a connection', () => {
 
     await goOffline(phone);
     await page.locator(`${dialog} .mileage-update`).click();
-    expect(await readAlert(page, 15_000)).toMatchObject({ title: '', text: MILEAGE_NOT_SAVED });
+    // Kept on the phone and said so; the cloud's record is untouched until the signal returns.
+    await page.locator(dialog).waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.dashboardcomponent .sync-entry.is-waiting .sync-badge').allInnerTexts()).toEqual(['waiting to sync']);
     await waitForStillScreen(page);
     await screenshot(page, 'network-mileage-offline');
-    await takeAlert(page);
-    expect(await page.locator(`${dialog} .mileage-field`).isVisible()).toBe(true);
-    expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)).toBe(30_000);
+    expect(await cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)).toBe(30_000);
 
     await comeBack(phone);
-    await page.locator(`${dialog} .mileage-update`).click();
-    await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)).toBe(31_500);
-    await page.locator(dialog).waitFor({ state: 'hidden' });
+    await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`), { timeout: 15_000 }).toBe(31_500);
     await expect.poll(() => page.locator('.dashboard-mileage').innerText()).toContain('31,500');
   });
 });

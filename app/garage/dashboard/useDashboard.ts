@@ -4,6 +4,7 @@ import type { OilChangeEntry, VehicleRecord } from '../../../contract/tree/recor
 import { cloudDatabase } from '../../platform/cloud/index.js';
 import { CloudError } from '../../platform/cloud/database/index.js';
 import { ModalFactory, events, loadingIndicator, logFailure, popup, warnFailure, useViewState, type ViewState } from '../../platform/screen/index.js';
+import { isOffline, queueMileage } from '../../history/offlineSync.js';
 import { go } from '../../shell/navigation/go.js';
 import type { GarageSlot } from '../../shell/shellState.js';
 import { getLastedVehicleData, updateTimestamp } from '../cache.js';
@@ -142,11 +143,17 @@ export function useDashboard(options: DashboardOptions) {
     const current = record.value;
     const miles = mileageToStore(vs.numbers);
     if (miles === undefined || !key || !current) return;
+    // With no signal the mileage waits on the phone and is written (and touched) when the connection returns.
+    const queued = isOffline();
     try {
-      const database = cloudDatabase();
-      // Offline the change is refused at once rather than kept where a closed app would lose it.
-      if (!(await database.whenConnected(MILEAGE_CONNECT_WAIT_MS))) throw new CloudError('DISCONNECTED', 'No connection to the cloud');
-      await database.ref(paths.carObjField(key, 'initMilage')).set(miles);
+      if (queued) await queueMileage(key, miles, current);
+      else {
+        const database = cloudDatabase();
+        // A connection that is not back in time: the change is refused, never left on a socket that a
+        // closed app would lose.
+        if (!(await database.whenConnected(MILEAGE_CONNECT_WAIT_MS))) throw new CloudError('DISCONNECTED', 'No connection to the cloud');
+        await database.ref(paths.carObjField(key, 'initMilage')).set(miles);
+      }
     } catch (error) {
       // The dialog stays open and the dashboard as it was; the user is told the change is not stored.
       warnFailure('Saving the mileage')(error);
@@ -155,7 +162,7 @@ export function useDashboard(options: DashboardOptions) {
     }
     current.initMilage = miles;
     void loadDashboardData();
-    void updateTimestamp(key);
+    if (!queued) void updateTimestamp(key);
     vs.closeModal?.();
     vs.numbers = '';
   }
