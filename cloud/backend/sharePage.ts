@@ -100,26 +100,26 @@ export function historyEntries(node: HistoryNode | null, withDocuments: boolean)
  * its history names and its vehicle's V5C stands: a transfer, a deletion or a lost V5C ends it, and
  * a `date` further off than a share can live marks a record no rule would take today.
  */
-export function renderSharePage(tree: TreeDatabase, shareKey: string, now: number): SharePageAnswer {
+export async function renderSharePage(tree: TreeDatabase, shareKey: string, now: number): Promise<SharePageAnswer> {
   if (!isValidTreeKey(shareKey)) return { status: 404, html: notFoundPage() };
-  const share = tree.read(ADMIN, paths.share(shareKey)) as Partial<ShareRecord> | null;
+  const share = await tree.read(ADMIN, paths.share(shareKey)) as Partial<ShareRecord> | null;
   if (!share || typeof share !== 'object') return { status: 404, html: notFoundPage() };
   if (typeof share.date !== 'number' || now > share.date || share.date > now + MAX_SHARE_LIFETIME_MS) {
     return { status: 410, html: expiredPage() };
   }
 
   const vehicleKey = typeof share.carObjId === 'string' && isValidTreeKey(share.carObjId) ? share.carObjId : null;
-  const vehicle = vehicleKey ? (tree.read(ADMIN, paths.carObj(vehicleKey)) as Partial<VehicleRecord> | null) : null;
+  const vehicle = vehicleKey ? (await tree.read(ADMIN, paths.carObj(vehicleKey)) as Partial<VehicleRecord> | null) : null;
   if (!vehicle || typeof vehicle !== 'object' || vehicle.verifiedv5?.verified !== true) return { status: 404, html: notFoundPage() };
 
   const historyKey = typeof share.historyId === 'string' && isValidTreeKey(share.historyId) ? share.historyId : null;
-  const node = historyKey ? (tree.read(ADMIN, paths.history(historyKey)) as HistoryNode | null) : null;
+  const node = historyKey ? (await tree.read(ADMIN, paths.history(historyKey)) as HistoryNode | null) : null;
   if (node?.sharehistory !== shareKey) return { status: 404, html: notFoundPage() };
   const withDocuments = share.supportingDoc !== false;
 
   let scans: ScanDoc[] = [];
   if (withDocuments && typeof vehicle.parentCarObj === 'string' && isValidTreeKey(vehicle.parentCarObj)) {
-    const data = tree.read(ADMIN, paths.vehicleData(vehicle.parentCarObj)) as Partial<VehicleDataRecord> | null;
+    const data = await tree.read(ADMIN, paths.vehicleData(vehicle.parentCarObj)) as Partial<VehicleDataRecord> | null;
     // Anyone can add a looked-up vehicle (pending) and share it; its scans belong to the claimed record's owner.
     if (data?.claimed === vehicleKey) {
       scans = Object.values(data.scanDoc ?? {}).filter((doc): doc is ScanDoc => !!doc && typeof doc.source === 'string');

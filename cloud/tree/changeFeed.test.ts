@@ -24,15 +24,15 @@ describe('childKeys', () => {
     const all: string[] = [];
     let after: string | undefined;
     for (;;) {
-      const page = db.childKeys('b', after === undefined ? { limit: 2 } : { after, limit: 2 });
+      const page = await db.childKeys('b', after === undefined ? { limit: 2 } : { after, limit: 2 });
       if (page.length === 0) break;
       all.push(...page);
       after = page[page.length - 1];
     }
     expect(all).toEqual(['-N1', 'Z', 'a', 'a b', 'ab', 'b']);
-    expect(db.childKeys('b/ab', { limit: 10 })).toEqual(['y']);
-    expect(db.childKeys('b/a', { limit: 10 })).toEqual([]);
-    expect(db.childKeys('missing', { limit: 10 })).toEqual([]);
+    expect(await db.childKeys('b/ab', { limit: 10 })).toEqual(['y']);
+    expect(await db.childKeys('b/a', { limit: 10 })).toEqual([]);
+    expect(await db.childKeys('missing', { limit: 10 })).toEqual([]);
   });
 });
 
@@ -64,7 +64,7 @@ describe('an index declared on a branch that holds records already', () => {
     await db.close();
     db = openTreeDatabase({ file, syncMode: 'NORMAL', indexes: { shares: ['vehicle'] } });
     const query = (equalTo: unknown) => db.read(ADMIN, 'shares', { query: { orderByChild: 'vehicle', equalTo: equalTo as string } });
-    expect(Object.keys(query('v1') ?? {}).sort()).toEqual(['s1', 's4']);
-    expect(Object.keys(query(null) ?? {})).toEqual(['s3']);
+    expect(Object.keys(await query('v1') ?? {}).sort()).toEqual(['s1', 's4']);
+    expect(Object.keys(await query(null) ?? {})).toEqual(['s3']);
   });
 });

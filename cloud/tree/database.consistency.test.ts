@@ -87,7 +87,7 @@ describe('tree database: subscribed values stay equal to reads', () => {
       const batch = Array.from({ length: 1 + (round % 4) }, () => gen.write(db)); // queued together: one commit
       await Promise.all(batch);
       for (const w of watched) {
-        const expected = db.read(ADMIN, w.path, w.options);
+        const expected = await db.read(ADMIN, w.path, w.options);
         expect({ path: w.path, options: w.options, value: w.last().value }).toEqual({ path: w.path, options: w.options, value: expected });
         if (w.options.priorities) expect(w.last().json()).toBe(JSON.stringify(expected));
       }

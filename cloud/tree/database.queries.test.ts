@@ -34,12 +34,12 @@ async function seeded(): Promise<TreeDatabase> {
 describe('tree database: queries by an indexed child', () => {
   it('answers the map of matching children, or null when none match', async () => {
     const db = await seeded();
-    expect(db.read(ADMIN, 'reminders', byCar('v1'))).toEqual({
+    expect(await db.read(ADMIN, 'reminders', byCar('v1'))).toEqual({
       'v1-OILCHANGE': reminder('v1'),
       s1: reminder('v1', { notificationType: 'MOT' }),
     });
-    expect(db.read(ADMIN, 'reminders', byCar('nothing'))).toBeNull();
-    expect(db.read(ADMIN, 'reminders', byCar(null))).toEqual({ other: { remindMe: false } });
+    expect(await db.read(ADMIN, 'reminders', byCar('nothing'))).toBeNull();
+    expect(await db.read(ADMIN, 'reminders', byCar(null))).toEqual({ other: { remindMe: false } });
   });
 
   it.each([
@@ -48,22 +48,22 @@ describe('tree database: queries by an indexed child', () => {
     ['a path below the indexed branch', 'reminders/s1', { orderByChild: 'carObjId', equalTo: 'v1' }],
   ])('refuses a query on %s with NOT_INDEXED', async (_name, path, query) => {
     const db = await seeded();
-    expect(() => db.read(ADMIN, path, { query })).toThrow(expect.objectContaining({ code: 'NOT_INDEXED' }));
+    await expect(db.read(ADMIN, path, { query })).rejects.toThrow(expect.objectContaining({ code: 'NOT_INDEXED' }));
     expect(() => db.subscribe(ADMIN, path, { query }, () => {})).toThrow(expect.objectContaining({ code: 'NOT_INDEXED' }));
   });
 
   it('refuses a malformed query with INVALID_QUERY', async () => {
     const db = await seeded();
     const bad = { orderByChild: 'carObjId', equalTo: { a: 1 } } as never;
-    expect(() => db.read(ADMIN, 'reminders', { query: bad })).toThrow(expect.objectContaining({ code: 'INVALID_QUERY' }));
+    await expect(db.read(ADMIN, 'reminders', { query: bad })).rejects.toThrow(expect.objectContaining({ code: 'INVALID_QUERY' }));
   });
 
   it('tells values of different types apart', async () => {
     const db = tree();
     await db.set(ADMIN, 'reminders', { n: reminder(1), t: reminder('1'), b: reminder(true) });
-    expect(Object.keys(db.read(ADMIN, 'reminders', byCar(1)) ?? {})).toEqual(['n']);
-    expect(Object.keys(db.read(ADMIN, 'reminders', byCar('1')) ?? {})).toEqual(['t']);
-    expect(Object.keys(db.read(ADMIN, 'reminders', byCar(true)) ?? {})).toEqual(['b']);
+    expect(Object.keys(await db.read(ADMIN, 'reminders', byCar(1)) ?? {})).toEqual(['n']);
+    expect(Object.keys(await db.read(ADMIN, 'reminders', byCar('1')) ?? {})).toEqual(['t']);
+    expect(Object.keys(await db.read(ADMIN, 'reminders', byCar(true)) ?? {})).toEqual(['b']);
   });
 
   it.each<[string, (db: TreeDatabase) => Promise<void>, Record<string, string[]>]>([
@@ -82,10 +82,10 @@ describe('tree database: queries by an indexed child', () => {
     const db = await seeded();
     await write(db);
     for (const [value, keys] of Object.entries(expected)) {
-      const result = db.read(ADMIN, 'reminders', byCar(value === 'null' ? null : value));
+      const result = await db.read(ADMIN, 'reminders', byCar(value === 'null' ? null : value));
       expect(Object.keys(result ?? {}).sort()).toEqual(keys);
       // What the index answers must be what the records say.
-      for (const key of keys) expect(result?.[key as keyof typeof result]).toEqual(db.read(ADMIN, `reminders/${key}`));
+      for (const key of keys) expect(result?.[key as keyof typeof result]).toEqual(await db.read(ADMIN, `reminders/${key}`));
     }
   });
 
@@ -97,13 +97,13 @@ describe('tree database: queries by an indexed child', () => {
     await before.set(ADMIN, 'reminders', { a: reminder('v1'), b: reminder('v2') });
     await before.close();
     const after = tree(file);
-    expect(Object.keys(after.read(ADMIN, 'reminders', byCar('v1')) ?? {})).toEqual(['a']);
+    expect(Object.keys(await after.read(ADMIN, 'reminders', byCar('v1')) ?? {})).toEqual(['a']);
   });
 
   it('carries record priorities in export form', async () => {
     const db = tree();
     await db.set(ADMIN, 'reminders', { a: { ...reminder('v1'), '.priority': 2 }, b: { ...reminder('v1'), '.priority': 1 } });
-    const result = db.read(ADMIN, 'reminders', { ...byCar('v1'), priorities: true }) as Record<string, { '.priority': number }>;
+    const result = await db.read(ADMIN, 'reminders', { ...byCar('v1'), priorities: true }) as Record<string, { '.priority': number }>;
     expect([result.a?.['.priority'], result.b?.['.priority']]).toEqual([2, 1]);
   });
 });

@@ -49,16 +49,16 @@ async function seeded(seen = {}) {
 describe('tree database: rules', () => {
   it('refuses reads and subscriptions the rules refuse, naming the path', async () => {
     const db = await seeded();
-    expect(db.read(ann, 'profiles/ann/firstName')).toBe('Ann');
-    expect(() => db.read(ann, 'profiles/bob')).toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED', message: expect.stringContaining('/profiles/bob') }));
+    expect(await db.read(ann, 'profiles/ann/firstName')).toBe('Ann');
+    await expect(db.read(ann, 'profiles/bob')).rejects.toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED', message: expect.stringContaining('/profiles/bob') }));
     expect(() => db.subscribe(ann, 'profiles', {}, () => {})).toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
   });
 
   it('lets admin pass every rule', async () => {
     const db = await seeded();
-    expect(db.read(ADMIN, 'profiles/bob/firstName')).toBe('Bob');
+    expect(await db.read(ADMIN, 'profiles/bob/firstName')).toBe('Bob');
     await db.set(ADMIN, 'profiles/ann/emailVerified', true);
-    expect(db.read(ADMIN, 'profiles/ann/emailVerified')).toBe(true);
+    expect(await db.read(ADMIN, 'profiles/ann/emailVerified')).toBe(true);
   });
 
   it('hands the rules the changes (timestamps resolved) and the tree before and after the whole write', async () => {
@@ -74,7 +74,7 @@ describe('tree database: rules', () => {
     ]);
     expect(seen.before).toEqual({ firstName: 'Ann', emailVerified: false, garage: { g1: { car: 'c1' } } });
     expect(seen.after).toEqual({ firstName: 'Anne', emailVerified: false, garage: { g2: { car: 'c2', carMod: 7 } } });
-    expect(db.read(ADMIN, 'profiles/ann')).toEqual(seen.after);
+    expect(await db.read(ADMIN, 'profiles/ann')).toEqual(seen.after);
   });
 
   it.each<[string, Principal, (db: TreeDatabase, p: Principal) => Promise<void>, string]>([
@@ -85,11 +85,11 @@ describe('tree database: rules', () => {
     ['anything, for an anonymous principal', { kind: 'anonymous' }, (db, p) => db.set(p, 'profiles/ann/firstName', 'A'), '/profiles/ann/firstName'],
   ])('refuses a write to %s with PERMISSION_DENIED and changes nothing', async (_name, principal, write, path) => {
     const db = await seeded();
-    const before = db.read(ADMIN, '');
+    const before = await db.read(ADMIN, '');
     const seenAnn: unknown[] = [];
     db.subscribe(ADMIN, 'profiles', {}, (e) => seenAnn.push(e.value));
     await expect(write(db, principal)).rejects.toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining(path) });
-    expect(db.read(ADMIN, '')).toEqual(before);
+    expect(await db.read(ADMIN, '')).toEqual(before);
     expect(seenAnn).toHaveLength(1);
   });
 });

@@ -119,11 +119,11 @@ describe('tree database: subscriptions', () => {
 
   it('lets a listener read committed state and subscribe without being handed stale values', async () => {
     const db = tree();
-    const reads: unknown[] = [];
+    const reads: Promise<unknown>[] = [];
     const late: unknown[] = [];
     let subscribed = false;
     db.subscribe(ADMIN, 'n', {}, (event) => {
-      reads.push([event.value, db.read(ADMIN, 'n')]);
+      reads.push(db.read(ADMIN, 'n').then((read) => [event.value, read]));
       if (event.value === 1 && !subscribed) {
         subscribed = true;
         db.subscribe(ADMIN, 'n', {}, (e) => late.push(e.value));
@@ -131,7 +131,7 @@ describe('tree database: subscriptions', () => {
     });
     await Promise.all([db.set(ADMIN, 'n', 1), db.set(ADMIN, 'n', 2)]);
     // Both writes committed together: a read from the first event's listener already sees the second.
-    expect(reads).toEqual([[null, null], [1, 2], [2, 2]]);
+    expect(await Promise.all(reads)).toEqual([[null, null], [1, 2], [2, 2]]);
     expect(late).toEqual([2]);
   });
 
@@ -164,6 +164,6 @@ describe('tree database: subscriptions', () => {
     const db = tree();
     const w = watch(db, 'o', true);
     await db.set(ADMIN, 'o', { b: { '.value': 1, '.priority': 2 }, a: { x: 1, '.priority': 1 }, 10: 'ten', 9: 'nine' });
-    expect(w.events[1]!.json()).toBe(JSON.stringify(db.read(ADMIN, 'o', { priorities: true })));
+    expect(w.events[1]!.json()).toBe(JSON.stringify(await db.read(ADMIN, 'o', { priorities: true })));
   });
 });

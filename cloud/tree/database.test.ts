@@ -29,42 +29,42 @@ describe('tree database: values', () => {
   it('reads back what was set, at the path and at every ancestor and descendant', async () => {
     const db = tree();
     await db.set(ADMIN, 'profiles/u1', { firstName: 'Ann', garage: { k1: { car: 'k1', carMod: 5 } }, preloader: false });
-    expect(db.read(ADMIN, 'profiles/u1/garage/k1/car')).toBe('k1');
-    expect(db.read(ADMIN, '/profiles/u1/')).toEqual({ firstName: 'Ann', garage: { k1: { car: 'k1', carMod: 5 } }, preloader: false });
-    expect(db.read(ADMIN, '')).toEqual({ profiles: { u1: { firstName: 'Ann', garage: { k1: { car: 'k1', carMod: 5 } }, preloader: false } } });
-    expect(db.read(ADMIN, 'profiles/u2')).toBeNull();
-    expect(db.read(ADMIN, 'profiles/u1/firstName/below-a-leaf')).toBeNull();
+    expect(await db.read(ADMIN, 'profiles/u1/garage/k1/car')).toBe('k1');
+    expect(await db.read(ADMIN, '/profiles/u1/')).toEqual({ firstName: 'Ann', garage: { k1: { car: 'k1', carMod: 5 } }, preloader: false });
+    expect(await db.read(ADMIN, '')).toEqual({ profiles: { u1: { firstName: 'Ann', garage: { k1: { car: 'k1', carMod: 5 } }, preloader: false } } });
+    expect(await db.read(ADMIN, 'profiles/u2')).toBeNull();
+    expect(await db.read(ADMIN, 'profiles/u1/firstName/below-a-leaf')).toBeNull();
   });
 
   it('set replaces the whole subtree; update replaces only the named paths', async () => {
     const db = tree();
     await db.set(ADMIN, 'r', { a: 1, b: { c: 2, d: 3 } });
     await db.update(ADMIN, 'r', { 'b/c': 20, e: 5 });
-    expect(db.read(ADMIN, 'r')).toEqual({ a: 1, b: { c: 20, d: 3 }, e: 5 });
+    expect(await db.read(ADMIN, 'r')).toEqual({ a: 1, b: { c: 20, d: 3 }, e: 5 });
     await db.set(ADMIN, 'r/b', { z: true });
-    expect(db.read(ADMIN, 'r')).toEqual({ a: 1, b: { z: true }, e: 5 });
+    expect(await db.read(ADMIN, 'r')).toEqual({ a: 1, b: { z: true }, e: 5 });
   });
 
   it('turns a leaf into an object when a child is written below it, and back', async () => {
     const db = tree();
     await db.set(ADMIN, 'x', 'leaf');
     await db.set(ADMIN, 'x/y/z', 1);
-    expect(db.read(ADMIN, 'x')).toEqual({ y: { z: 1 } });
+    expect(await db.read(ADMIN, 'x')).toEqual({ y: { z: 1 } });
     await db.set(ADMIN, 'x', 7);
-    expect(db.read(ADMIN, 'x')).toBe(7);
-    expect(db.read(ADMIN, 'x/y')).toBeNull();
+    expect(await db.read(ADMIN, 'x')).toBe(7);
+    expect(await db.read(ADMIN, 'x/y')).toBeNull();
     await db.set(ADMIN, '', 'root leaf');
     await db.set(ADMIN, 'q', 1);
-    expect(db.read(ADMIN, '')).toEqual({ q: 1 });
+    expect(await db.read(ADMIN, '')).toEqual({ q: 1 });
   });
 
   it('deletes with null, and parents left without children vanish', async () => {
     const db = tree();
     await db.set(ADMIN, 'a', { b: { c: { d: 1 } }, keep: 1 });
     await db.set(ADMIN, 'a/b/c/d', null);
-    expect(db.read(ADMIN, 'a')).toEqual({ keep: 1 });
+    expect(await db.read(ADMIN, 'a')).toEqual({ keep: 1 });
     await db.update(ADMIN, '', { 'a/keep': null, other: 2 });
-    expect(db.read(ADMIN, '')).toEqual({ other: 2 });
+    expect(await db.read(ADMIN, '')).toEqual({ other: 2 });
   });
 
   it.each([
@@ -75,14 +75,14 @@ describe('tree database: values', () => {
     const db = tree();
     await db.set(ADMIN, 'n', { old: 1 });
     await db.set(ADMIN, 'n', value);
-    expect(db.read(ADMIN, '')).toBeNull();
+    expect(await db.read(ADMIN, '')).toBeNull();
   });
 
   it('stores lists as maps keyed by the list index, dropping null items', async () => {
     const db = tree();
     await db.set(ADMIN, 'rec', { type_service: ['oil', 'brakes', null, 'tyres'], RecordList: [{ TestResult: 'Pass' }] });
-    expect(db.read(ADMIN, 'rec')).toEqual({ type_service: { 0: 'oil', 1: 'brakes', 3: 'tyres' }, RecordList: { 0: { TestResult: 'Pass' } } });
-    expect(db.read(ADMIN, 'rec/type_service/3')).toBe('tyres');
+    expect(await db.read(ADMIN, 'rec')).toEqual({ type_service: { 0: 'oil', 1: 'brakes', 3: 'tyres' }, RecordList: { 0: { TestResult: 'Pass' } } });
+    expect(await db.read(ADMIN, 'rec/type_service/3')).toBe('tyres');
   });
 
   it('replaces the server-time placeholder by the clock at commit, anywhere in a write', async () => {
@@ -92,7 +92,7 @@ describe('tree database: values', () => {
     const written = db.update(ADMIN, '', { 'a/at': stamp, 'b': { deep: { at: stamp }, list: [stamp] }, 'c/.priority': stamp, 'c/v': 1 });
     clock = 250; // the clock is read when the write commits, not when it is queued
     await written;
-    expect(db.read(ADMIN, '', { priorities: true })).toEqual({
+    expect(await db.read(ADMIN, '', { priorities: true })).toEqual({
       a: { at: 250 },
       b: { deep: { at: 250 }, list: { 0: 250 } },
       c: { v: 1, '.priority': 250 },
@@ -103,7 +103,7 @@ describe('tree database: values', () => {
     const db = tree();
     const value = { n: 1.5, neg: -3, big: 2 ** 53 - 1, zero: 0, t: '1', e: '', b: false, u: 'ünï€😀', j: '{"a":1}' };
     await db.set(ADMIN, 'v', value);
-    expect(db.read(ADMIN, 'v')).toStrictEqual(value);
+    expect(await db.read(ADMIN, 'v')).toStrictEqual(value);
   });
 
   it('keeps a child named __proto__ as a child, in reads, updates and subscriptions', async () => {
@@ -113,9 +113,9 @@ describe('tree database: values', () => {
     await db.set(ADMIN, 'x', JSON.parse('{"__proto__": {"a": 1}, "b": 2}'));
     await db.update(ADMIN, 'x', { '__proto__/c': 3 });
     const expected = '{"__proto__":{"a":1,"c":3},"b":2}';
-    expect(JSON.stringify(db.read(ADMIN, 'x'))).toBe(expected);
+    expect(JSON.stringify(await db.read(ADMIN, 'x'))).toBe(expected);
     expect(seen).toEqual(['null', '{"__proto__":{"a":1},"b":2}', expected]);
-    expect(Object.getPrototypeOf(db.read(ADMIN, 'x'))).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(await db.read(ADMIN, 'x'))).toBe(Object.prototype);
   });
 
   it.each(['FULL', 'NORMAL'] as const)('survives a reopen of the file (%s)', async (syncMode) => {
@@ -127,14 +127,14 @@ describe('tree database: values', () => {
     void first.set(ADMIN, 'queued', true); // still queued when close() runs: close flushes it
     await first.close();
     const second = tree({ file });
-    expect(second.read(ADMIN, '', { priorities: true })).toEqual({ a: { b: 1, '.priority': 'p' }, queued: true });
+    expect(await second.read(ADMIN, '', { priorities: true })).toEqual({ a: { b: 1, '.priority': 'p' }, queued: true });
   });
 
   it('refuses everything once closed', async () => {
     const db = openTreeDatabase({ file: ':memory:', syncMode: 'NORMAL' });
     await db.close();
     await expect(db.set(ADMIN, 'a', 1)).rejects.toMatchObject({ code: 'INTERNAL' });
-    expect(() => db.read(ADMIN, 'a')).toThrow(/closed/);
+    await expect(db.read(ADMIN, 'a')).rejects.toThrow(/closed/);
   });
 });
 
@@ -142,13 +142,13 @@ describe('tree database: priorities and order', () => {
   it('reads priorities in export form: .priority on objects, .value/.priority on leaves', async () => {
     const db = tree();
     await db.set(ADMIN, 'g', { k1: { car: 'c1', '.priority': -200 }, k2: { '.value': 'leaf', '.priority': 'b' }, k3: 1 });
-    expect(db.read(ADMIN, 'g', { priorities: true })).toEqual({
+    expect(await db.read(ADMIN, 'g', { priorities: true })).toEqual({
       k1: { car: 'c1', '.priority': -200 },
       k2: { '.value': 'leaf', '.priority': 'b' },
       k3: 1,
     });
-    expect(db.read(ADMIN, 'g')).toEqual({ k1: { car: 'c1' }, k2: 'leaf', k3: 1 });
-    expect(db.read(ADMIN, 'g/k2', { priorities: true })).toEqual({ '.value': 'leaf', '.priority': 'b' });
+    expect(await db.read(ADMIN, 'g')).toEqual({ k1: { car: 'c1' }, k2: 'leaf', k3: 1 });
+    expect(await db.read(ADMIN, 'g/k2', { priorities: true })).toEqual({ '.value': 'leaf', '.priority': 'b' });
   });
 
   it('emits export-form keys in iteration order: no priority, numbers ascending, texts, ties by key', async () => {
@@ -162,26 +162,26 @@ describe('tree database: priorities and order', () => {
       plainB: 1,
       plainA: 1,
     });
-    expect(Object.keys(db.read(ADMIN, 'o', { priorities: true }) as object)).toEqual(['plainA', 'plainB', 'nMinus', 'n10', 'n10b', 't1', 't2']);
+    expect(Object.keys(await db.read(ADMIN, 'o', { priorities: true }) as object)).toEqual(['plainA', 'plainB', 'nMinus', 'n10', 'n10b', 't1', 't2']);
   });
 
   it('keeps a node priority through updates of its children, and drops it when the node is replaced', async () => {
     const db = tree();
     await db.set(ADMIN, 'g/k', { car: 'c', '.priority': -1 });
     await db.update(ADMIN, 'g/k', { carMod: 2 });
-    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'c', carMod: 2, '.priority': -1 });
+    expect(await db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'c', carMod: 2, '.priority': -1 });
     await db.set(ADMIN, 'g/k', { car: 'd' });
-    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'd' });
+    expect(await db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'd' });
   });
 
   it('sets and clears a priority through a path ending in .priority', async () => {
     const db = tree();
     await db.update(ADMIN, 'g/k', { '.priority': 4, car: 'c' });
-    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'c', '.priority': 4 });
+    expect(await db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'c', '.priority': 4 });
     await db.set(ADMIN, 'g/k/.priority', null);
-    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'c' });
+    expect(await db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'c' });
     await db.set(ADMIN, 'g/missing/.priority', 3); // a node that does not exist gets no priority
-    expect(db.read(ADMIN, 'g', { priorities: true })).toEqual({ k: { car: 'c' } });
+    expect(await db.read(ADMIN, 'g', { priorities: true })).toEqual({ k: { car: 'c' } });
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('tree database: priorities and order', () => {
     const seen: unknown[] = [];
     db.subscribe(ADMIN, 'g', { priorities: true }, (event) => seen.push(event.value));
     await db.update(ADMIN, '', values);
-    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ carMod: 2, '.priority': -1 });
+    expect(await db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ carMod: 2, '.priority': -1 });
     expect(seen).toEqual([{ k: { car: 'c', '.priority': -1 } }, { k: { carMod: 2, '.priority': -1 } }]);
   });
 
@@ -202,7 +202,7 @@ describe('tree database: priorities and order', () => {
     await db.set(ADMIN, 'g/k', { car: 'c', '.priority': -1 });
     await db.set(ADMIN, 'g/k/car', null);
     await db.set(ADMIN, 'g/k/car', 'again');
-    expect(db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'again' });
+    expect(await db.read(ADMIN, 'g/k', { priorities: true })).toEqual({ car: 'again' });
   });
 });
 
@@ -254,21 +254,21 @@ describe('tree database: validation', () => {
     const db = tree();
     await db.set(ADMIN, '', fixture);
     await expect(write(db)).rejects.toMatchObject({ name: 'TreeError', code });
-    expect(db.read(ADMIN, '')).toEqual(fixture);
+    expect(await db.read(ADMIN, '')).toEqual(fixture);
   });
 
   it('accepts the limits themselves: a 768-byte key and depth 32', async () => {
     const db = tree();
     const key = 'é'.repeat(384);
     await db.set(ADMIN, key, nest(31));
-    expect(db.read(ADMIN, `${key}/n/n/n`)).toEqual(nest(28));
+    expect(await db.read(ADMIN, `${key}/n/n/n`)).toEqual(nest(28));
     await db.set(ADMIN, deepPath.split('/').slice(0, 32).join('/'), 'deep');
-    expect(db.read(ADMIN, deepPath.split('/').slice(0, 32).join('/'))).toBe('deep');
+    expect(await db.read(ADMIN, deepPath.split('/').slice(0, 32).join('/'))).toBe('deep');
   });
 
-  it.each([['a.b'], ['a/../b'], ['x/$y']])('refuses to read the bad path %s', (path) => {
+  it.each([['a.b'], ['a/../b'], ['x/$y']])('refuses to read the bad path %s', async (path) => {
     const db = tree();
-    expect(() => db.read(ADMIN, path)).toThrow(expect.objectContaining({ code: 'INVALID_PATH' }));
+    await expect(db.read(ADMIN, path)).rejects.toThrow(expect.objectContaining({ code: 'INVALID_PATH' }));
   });
 });
 
@@ -298,7 +298,7 @@ describe('tree database: group commit', () => {
       db.set(user, 'c', 3),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(db.read(ADMIN, '')).toEqual({ a: 1, c: 3 });
+    expect(await db.read(ADMIN, '')).toEqual({ a: 1, c: 3 });
     expect(seen).toEqual([null, { a: 1 }, { a: 1, c: 3 }]);
   });
 
@@ -315,6 +315,6 @@ describe('tree database: group commit', () => {
     const user = { kind: 'user', uid: 'u1' } as const;
     const results = await Promise.allSettled([db.set(user, 'boom', 1), db.set(user, 'fine', 1)]);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: { code: 'INTERNAL' } });
-    expect(db.read(ADMIN, '')).toEqual({ fine: 1 });
+    expect(await db.read(ADMIN, '')).toEqual({ fine: 1 });
   });
 });

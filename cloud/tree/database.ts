@@ -163,7 +163,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
 
   // --- reads ---
 
-  read(principal: Principal, path: string, options: ReadOptions = {}): TreeValue | null {
+  async read(principal: Principal, path: string, options: ReadOptions = {}): Promise<TreeValue | null> {
     if (this.closed) throw closedError();
     const { keys } = parsePath(path);
     const query = options.query ? this.indexedQuery(keys, options.query) : undefined;
@@ -241,7 +241,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     return priorities ? toExport({ children }) : toPlain({ children });
   }
 
-  childKeys(path: string, options: { after?: string; limit: number }): string[] {
+  async childKeys(path: string, options: { after?: string; limit: number }): Promise<string[]> {
     if (this.closed) throw closedError();
     const limit = Math.max(0, Math.floor(options.limit));
     return this.store.childKeys(parsePath(path).keys, options.after ?? null, limit);

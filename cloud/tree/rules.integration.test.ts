@@ -35,9 +35,9 @@ describe('tree database with the access rules', () => {
         'carObj/carA/lastMot': { nextMot: 5 },
       }),
     ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(tree.read(ADMIN, 'carObj/carA/initMilage')).toBe(1000);
-    expect(tree.read(ADMIN, 'profiles/alice/garage/carA/carMod')).toBe(1);
-    expect(tree.read(ADMIN, 'carObj/carA/lastMot')).toBeNull();
+    expect(await tree.read(ADMIN, 'carObj/carA/initMilage')).toBe(1000);
+    expect(await tree.read(ADMIN, 'profiles/alice/garage/carA/carMod')).toBe(1);
+    expect(await tree.read(ADMIN, 'carObj/carA/lastMot')).toBeNull();
   });
 
   it('lands the add-vehicle update with server time and priority', async () => {
@@ -47,21 +47,21 @@ describe('tree database with the access rules', () => {
       'profiles/alice/garage/carN': { '.priority': -5, car: 'carN', carMod: { '.sv': 'timestamp' } },
       'VehicleData_ukvehicledata/d1/claimed': 'carN',
     });
-    expect(tree.read(alice, 'carObj/carN/owner')).toBe('alice');
-    expect(tree.read(ADMIN, 'VehicleData_ukvehicledata/d1/claimed')).toBe('carN');
-    expect(typeof tree.read(alice, 'profiles/alice/garage/carN/carMod')).toBe('number');
+    expect(await tree.read(alice, 'carObj/carN/owner')).toBe('alice');
+    expect(await tree.read(ADMIN, 'VehicleData_ukvehicledata/d1/claimed')).toBe('carN');
+    expect(typeof await tree.read(alice, 'profiles/alice/garage/carN/carMod')).toBe('number');
   });
 
   it("refuses reading another user's data and answers queries on one's own vehicle", async () => {
-    expect(() => tree.read(bob, 'profiles/alice')).toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
-    expect(() => tree.read(bob, 'carObj/carA')).toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
+    await expect(tree.read(bob, 'profiles/alice')).rejects.toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
+    await expect(tree.read(bob, 'carObj/carA')).rejects.toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
     const query = { orderByChild: 'carObjId', equalTo: 'carA' };
-    expect(tree.read(alice, 'reminders', { query })).toMatchObject({ 'carA-OILCHANGE': { carObjId: 'carA' } });
-    expect(() => tree.read(bob, 'reminders', { query })).toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
+    expect(await tree.read(alice, 'reminders', { query })).toMatchObject({ 'carA-OILCHANGE': { carObjId: 'carA' } });
+    await expect(tree.read(bob, 'reminders', { query })).rejects.toThrow(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
   });
 
   it('refuses anonymous writes and writes nothing', async () => {
     await expect(tree.set({ kind: 'anonymous' }, 'profiles/x/firstName', 'x')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(tree.read(ADMIN, 'profiles/x')).toBeNull();
+    expect(await tree.read(ADMIN, 'profiles/x')).toBeNull();
   });
 });

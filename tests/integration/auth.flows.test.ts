@@ -222,14 +222,14 @@ describe('verification link', () => {
     const page = await fetch(link);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Your e-mail address is confirmed');
-    expect(test.cloud.tree.read(ADMIN, `profiles/${uid}`)).toEqual({ firstName: 'Ann', userType: 'standard', emailVerified: true });
+    expect(await test.cloud.tree.read(ADMIN, `profiles/${uid}`)).toEqual({ firstName: 'Ann', userType: 'standard', emailVerified: true });
     expect((await call(base, 'GET', '/auth/me', undefined, idToken)).body.emailVerified).toBe(true);
 
     // The app writes the whole profile at creation; a late write must not undo the confirmation for good.
     await test.cloud.tree.set(ADMIN, `profiles/${uid}`, { firstName: 'Ann', userType: 'standard' });
     const again = await fetch(link);
     expect(again.status).toBe(200);
-    expect(test.cloud.tree.read(ADMIN, `profiles/${uid}/emailVerified`)).toBe(true);
+    expect(await test.cloud.tree.read(ADMIN, `profiles/${uid}/emailVerified`)).toBe(true);
   });
 
   it.each([

@@ -26,7 +26,7 @@ describe('npm run operator', () => {
     const profileUid = cloud.cloud.auth.findUserByEmail('garage@dealer.test')!.uid;
     await tree().set(ADMIN, `profiles/${profileUid}`, { email: 'garage@dealer.test', userType: 'standard' });
     expect(await operator('dealer', 'garage@dealer.test')).toContain('is now userType "dealer"');
-    expect(tree().read(ADMIN, `profiles/${profileUid}/userType`)).toBe('dealer');
+    expect(await tree().read(ADMIN, `profiles/${profileUid}/userType`)).toBe('dealer');
   });
 
   it.each([
@@ -48,15 +48,15 @@ describe('npm run operator', () => {
   it('marks a service record verified', async () => {
     await tree().set(ADMIN, 'history/h1/service_records/r1', { date: 1, milage: 10, oilchange: false, supporting_doc: 'x', initOdometer: false, dateAdded: 1, startedAt: 1, type_service: { 0: 'MOT' } });
     await operator('verify-service', 'h1', 'r1');
-    expect(tree().read(ADMIN, 'history/h1/service_records/r1/verified')).toBe(true);
+    expect(await tree().read(ADMIN, 'history/h1/service_records/r1/verified')).toBe(true);
     await expect(operator('verify-service', 'h1', 'r2')).rejects.toThrow(/no service record r2/);
   });
 
   it('publishes a version, keeping the store links', async () => {
     await operator('publish-version', '1.7', 'Faster', 'garage', 'list', '--down');
-    expect(tree().read(ADMIN, 'api_service/appVersion')).toMatchObject({ current: '1.7', msg: 'Faster garage list', down: true, applink: expect.any(String) });
+    expect(await tree().read(ADMIN, 'api_service/appVersion')).toMatchObject({ current: '1.7', msg: 'Faster garage list', down: true, applink: expect.any(String) });
     await operator('publish-version', '1.8');
-    expect(tree().read(ADMIN, 'api_service/appVersion')).toMatchObject({ current: '1.8', msg: 'Faster garage list', down: false });
+    expect(await tree().read(ADMIN, 'api_service/appVersion')).toMatchObject({ current: '1.8', msg: 'Faster garage list', down: false });
   });
 
   it.each([
@@ -78,9 +78,9 @@ describe('npm run operator', () => {
       await runOperator(['v5c', verdict, key], { settings: { publicUrl: waiting.url, adminToken: waiting.adminToken }, out: (line) => lines.push(line) });
       expect(lines.join()).toContain(accepted ? 'accepted' : 'refused');
       const tree = waiting.cloud.tree;
-      await waitFor(() => tree.read(ADMIN, `vehicleVerification/${key}`) === null, 5000, 'the decision to be applied');
-      expect(tree.read(ADMIN, `carObj/${key}/verifiedv5/verified`)).toBe(accepted ? true : null);
-      expect(tree.read(ADMIN, `carObj/${key}/pending`)).toBe(accepted ? null : true);
+      await waitFor(async () => await tree.read(ADMIN, `vehicleVerification/${key}`) === null, 5000, 'the decision to be applied');
+      expect(await tree.read(ADMIN, `carObj/${key}/verifiedv5/verified`)).toBe(accepted ? true : null);
+      expect(await tree.read(ADMIN, `carObj/${key}/pending`)).toBe(accepted ? null : true);
     } finally {
       await waiting.stop();
     }

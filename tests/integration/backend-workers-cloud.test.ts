@@ -77,17 +77,17 @@ describe('backend workers in the running cloud', () => {
       [`profiles/${ann.uid}/garage/${key}`]: { '.priority': -Date.now(), car: key, carMod: ServerValue.TIMESTAMP },
       [`VehicleData_ukvehicledata/${parentKey}/claimed`]: key,
     });
-    await waitFor(() => admin(`profiles/${ann.uid}/preloader`) === false, 5000, 'the preparation');
+    await waitFor(async () => await admin(`profiles/${ann.uid}/preloader`) === false, 5000, 'the preparation');
     const record = (await ann.db.ref(`carObj/${key}`).once('value')).val() as Obj;
     expect(record.history).toBe(key);
     expect(record.lastMot).toBeDefined();
-    expect(Object.keys((admin(`history/${key}/Mot/MotHistory/RecordList`) ?? {}) as Obj)).toHaveLength(data.mot.length);
+    expect(Object.keys((await admin(`history/${key}/Mot/MotHistory/RecordList`) ?? {}) as Obj)).toHaveLength(data.mot.length);
 
     await ann.db.ref('').update({
       [`vehicleVerification/${key}`]: { vin: data.record.Vin, vrm: data.record.Vrm, user: ann.uid, dateAdded: ServerValue.TIMESTAMP, status: 'pending', verificationNumber: Number(data.v5cReference), carObjId: key },
       [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false },
     });
-    await waitFor(() => admin(`carObj/${key}/verifiedv5/verified`) === true, 5000, 'the V5C check');
+    await waitFor(async () => await admin(`carObj/${key}/verifiedv5/verified`) === true, 5000, 'the V5C check');
 
     await ann.db.ref('').update({
       [`transferownership/${key}`]: {
@@ -108,19 +108,19 @@ describe('backend workers in the running cloud', () => {
       [`carObj/${key}/pending`]: true,
       [`carObj/${key}/verification`]: { 'notification-msg': 'We are waiting for the recipient to accept the transfer', 'notification-type': 'Pending vehicle transfer', type: 'transfer' },
     });
-    await waitFor(() => admin(`profiles/${ben.uid}/garage/${key}/transID`) === key, 5000, 'the card in the recipient\'s garage');
+    await waitFor(async () => await admin(`profiles/${ben.uid}/garage/${key}/transID`) === key, 5000, 'the card in the recipient\'s garage');
     // The recipient's card reads the pending vehicle, and the answer passes the rules.
     expect(((await ben.db.ref(`carObj/${key}`).once('value')).val() as Obj).pending).toBe(true);
     await ben.db.ref(`transferownership/${key}`).update({ status: 'approved', newownerUID: ben.uid });
-    await waitFor(() => admin(`carObj/${key}/owner`) === ben.uid, 5000, 'the move');
-    expect(admin(`profiles/${ann.uid}/garage/${key}`)).toBeNull();
+    await waitFor(async () => await admin(`carObj/${key}/owner`) === ben.uid, 5000, 'the move');
+    expect(await admin(`profiles/${ann.uid}/garage/${key}`)).toBeNull();
     await expect(ann.db.ref(`carObj/${key}`).once('value')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
 
     await ben.db.ref(`deleteObj/${key}`).set({ owner: ben.uid, parentCarObj: parentKey, history: key, garageId: key });
-    await waitFor(() => admin(`carObj/${key}`) === null && admin(`deleteObj/${key}`) === null, 5000, 'the deletion');
-    expect(admin(`profiles/${ben.uid}/garage`)).toBeNull();
-    expect(admin(`history/${key}`)).toBeNull();
-    expect(admin(`VehicleData_ukvehicledata/${parentKey}/claimed`)).toBeNull();
+    await waitFor(async () => await admin(`carObj/${key}`) === null && await admin(`deleteObj/${key}`) === null, 5000, 'the deletion');
+    expect(await admin(`profiles/${ben.uid}/garage`)).toBeNull();
+    expect(await admin(`history/${key}`)).toBeNull();
+    expect(await admin(`VehicleData_ukvehicledata/${parentKey}/claimed`)).toBeNull();
   });
 
   it('keeps its own branch from every signed-in user', async () => {
@@ -141,7 +141,7 @@ describe('backend workers in the running cloud', () => {
       mel.db.ref('').update({ [`vehicleVerification/${key}`]: { ...request, operatorDecision: 'accepted' }, [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false } }),
     ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await mel.db.ref('').update({ [`vehicleVerification/${key}`]: request, [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false } });
-    await waitFor(() => admin(`vehicleVerification/${key}`) === null, 5000, 'the refusal');
-    expect(admin(`carObj/${key}/verifiedv5`)).toBeNull();
+    await waitFor(async () => await admin(`vehicleVerification/${key}`) === null, 5000, 'the refusal');
+    expect(await admin(`carObj/${key}/verifiedv5`)).toBeNull();
   });
 });

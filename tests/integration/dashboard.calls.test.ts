@@ -19,7 +19,7 @@ let uid: string;
 let other: string;
 let n = 0;
 
-function read(path: string): unknown {
+function read(path: string): Promise<unknown> {
   return cloud.cloud.tree.read(ADMIN, path);
 }
 
@@ -37,7 +37,7 @@ async function vehicle(owner: string, history: Record<string, unknown> | null = 
   return { key, record };
 }
 
-function carMod(owner: string, key: string): unknown {
+function carMod(owner: string, key: string): Promise<unknown> {
   return read(`profiles/${owner}/garage/g${key}/carMod`);
 }
 
@@ -62,21 +62,21 @@ describe('the ownership verification request', () => {
   it('writes the request and the pending mark in one update, then touches the garage entry', async () => {
     const { key, record } = await vehicle(uid);
     await writeOwnershipRequest(identityText(record, 'someone-else'), 19_898_623_757, key);
-    const request = read(`vehicleVerification/${key}`) as Record<string, unknown> | null;
+    const request = await read(`vehicleVerification/${key}`) as Record<string, unknown> | null;
     // The backend may already have judged the request (the reference is not the vehicle's): then it is gone with the mark.
     if (request) {
       expect(request).toMatchObject({ vin: record.Vin, vrm: record.Vrm, user: uid, status: 'pending', verificationNumber: 19_898_623_757, carObjId: key });
       expect(typeof request.dateAdded).toBe('number');
     }
-    await waitFor(() => carMod(uid, key) !== 1, 5_000, 'the garage touch');
+    await waitFor(async () => await carMod(uid, key) !== 1, 5_000, 'the garage touch');
   });
 
   it('writes neither path for a vehicle of another owner', async () => {
     const { key, record } = await vehicle(other);
     await expect(writeOwnershipRequest(identityText(record, uid), 12_345_678_901, key)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(read(`vehicleVerification/${key}`)).toBeNull();
-    expect(read(`carObj/${key}/verifiedv5`)).toBeNull();
-    expect(carMod(other, key)).toBe(1);
+    expect(await read(`vehicleVerification/${key}`)).toBeNull();
+    expect(await read(`carObj/${key}/verifiedv5`)).toBeNull();
+    expect(await carMod(other, key)).toBe(1);
   });
 });
 
@@ -99,15 +99,15 @@ describe('deriveOilChange', () => {
     });
     const last = await deriveOilChange(key, record);
     expect(last).toMatchObject({ TestDate: now - 50 * DAY, milage: 38_000, keyData: 'b', OilChange: true });
-    expect(read(`carObj/${key}/oilChange`)).toMatchObject({ TestDate: now - 50 * DAY, milage: 38_000, keyData: 'b' });
-    await waitFor(() => carMod(uid, key) !== 1, 5_000, 'the garage touch');
+    expect(await read(`carObj/${key}/oilChange`)).toMatchObject({ TestDate: now - 50 * DAY, milage: 38_000, keyData: 'b' });
+    await waitFor(async () => await carMod(uid, key) !== 1, 5_000, 'the garage touch');
   });
 
   it('writes nothing when the history holds no oil change', async () => {
     const { key, record } = await vehicle(uid, { service_records: { a: service(Date.now(), false, 35_000) } });
     await expect(deriveOilChange(key, record)).resolves.toBeUndefined();
-    expect(read(`carObj/${key}/oilChange`)).toBeNull();
-    expect(carMod(uid, key)).toBe(1);
+    expect(await read(`carObj/${key}/oilChange`)).toBeNull();
+    expect(await carMod(uid, key)).toBe(1);
   });
 });
 
@@ -116,16 +116,16 @@ describe('requestDeletion', () => {
     const kept = await vehicle(uid);
     const { key, record } = await vehicle(uid);
     await requestDeletion(record, key);
-    await waitFor(() => read(`carObj/${key}`) === null, 5_000, 'the deletion');
-    expect(read(`profiles/${uid}/garage/g${key}`)).toBeNull();
-    expect(read(`carObj/${kept.key}`)).not.toBeNull();
-    expect(read(`profiles/${uid}/garage/g${kept.key}`)).not.toBeNull();
+    await waitFor(async () => await read(`carObj/${key}`) === null, 5_000, 'the deletion');
+    expect(await read(`profiles/${uid}/garage/g${key}`)).toBeNull();
+    expect(await read(`carObj/${kept.key}`)).not.toBeNull();
+    expect(await read(`profiles/${uid}/garage/g${kept.key}`)).not.toBeNull();
   });
 
   it('is refused for a vehicle of another owner', async () => {
     const { key, record } = await vehicle(other);
     await expect(requestDeletion({ ...record, owner: uid }, key)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(read(`carObj/${key}`)).not.toBeNull();
+    expect(await read(`carObj/${key}`)).not.toBeNull();
   });
 });
 
@@ -137,10 +137,10 @@ describe('saveInsuranceDate', () => {
     const due = Date.now() + 30 * DAY;
     await saveInsuranceDate(key, record, due);
     stop();
-    expect(read(`carObj/${key}/insuranceData`)).toBe(due);
+    expect(await read(`carObj/${key}/insuranceData`)).toBe(due);
     expect(record.insuranceData).toBe(due);
     expect(reloads).toHaveLength(1);
-    await waitFor(() => carMod(uid, key) !== 1, 5_000, 'the garage touch');
+    await waitFor(async () => await carMod(uid, key) !== 1, 5_000, 'the garage touch');
   });
 
   it('leaves the record, the garage and the dashboard as they were when the write is refused', async () => {
@@ -150,7 +150,7 @@ describe('saveInsuranceDate', () => {
     await expect(saveInsuranceDate(key, record, Date.now())).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     stop();
     expect(record.insuranceData).toBeUndefined();
-    expect(read(`carObj/${key}/insuranceData`)).toBeNull();
+    expect(await read(`carObj/${key}/insuranceData`)).toBeNull();
     expect(reloads).toEqual([]);
   });
 });

@@ -63,8 +63,8 @@ async function seedGarage(uid: string, count: number, prefix: string): Promise<s
   });
   await cloud.cloud.tree.update(ADMIN, '', update);
   // The backend prepares each new vehicle and touches its garage entry; the cache must see the settled garage.
-  await vi.waitFor(() => {
-    for (const key of keys) expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/history`)).not.toBeNull();
+  await vi.waitFor(async () => {
+    for (const key of keys) expect(await cloud.cloud.tree.read(ADMIN, `carObj/${key}/history`)).not.toBeNull();
   }, { timeout: 10_000 });
   return keys;
 }
@@ -167,14 +167,14 @@ describe('adding a vehicle against a real cloud', () => {
     const profile = checkClaimed({ ...buildCarProfile(found.key, found.record, uid), initMilage: 5000 }, found.record.claimed);
     const key = await createcar({ ...profile, carImg: { bl: 'images/default-img.jpg' } });
 
-    const stored = cloud.cloud.tree.read(ADMIN, `carObj/${key}`) as unknown as VehicleRecord;
+    const stored = await cloud.cloud.tree.read(ADMIN, `carObj/${key}`) as unknown as VehicleRecord;
     expect(stored).toMatchObject({ owner: uid, garageKeyName: key, Vrm: 'GM17ZMK', initMilage: 5000, parentCarObj: found.key });
     expect(typeof stored.dateAdded).toBe('number');
     expect(stored.pending).toBeUndefined();
-    const entry = cloud.cloud.tree.read(ADMIN, `profiles/${uid}/garage/${key}`, { priorities: true }) as Record<string, unknown>;
+    const entry = await cloud.cloud.tree.read(ADMIN, `profiles/${uid}/garage/${key}`, { priorities: true }) as Record<string, unknown>;
     expect(entry).toMatchObject({ car: key, carMod: expect.any(Number) });
     expect(entry['.priority']).toBeLessThan(0);
-    expect(cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(key);
+    expect(await cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(key);
   });
 
   it('adds an already claimed vehicle as pending, without touching the claim', async () => {
@@ -187,8 +187,8 @@ describe('adding a vehicle against a real cloud', () => {
     const profile: NewVehicleProfile = checkClaimed(buildCarProfile(again.key, again.record, second.uid), again.record.claimed);
     expect(profile).toMatchObject({ pending: true, verification: { 'notification-type': 'Pending ownership verification' } });
     const key = await createcar({ ...profile, initMilage: 1, carImg: { bl: 'x' } });
-    expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/pending`)).toBe(true);
-    expect(cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(claim);
+    expect(await cloud.cloud.tree.read(ADMIN, `carObj/${key}/pending`)).toBe(true);
+    expect(await cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(claim);
   });
 
   it('writes nothing when the update is refused', async () => {
@@ -199,8 +199,8 @@ describe('adding a vehicle against a real cloud', () => {
     // Claiming what is claimed already is refused, and with it the whole update.
     const unpending = { ...buildCarProfile(found.key, found.record, thief.uid), initMilage: 1, carImg: { bl: 'x' } };
     await expect(createcar(unpending)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(cloud.cloud.tree.read(ADMIN, `profiles/${thief.uid}/garage`)).toBeNull();
-    expect(cloud.cloud.tree.read(ADMIN, `profiles/${thief.uid}/preloader`)).toBeNull();
+    expect(await cloud.cloud.tree.read(ADMIN, `profiles/${thief.uid}/garage`)).toBeNull();
+    expect(await cloud.cloud.tree.read(ADMIN, `profiles/${thief.uid}/preloader`)).toBeNull();
   });
 });
 
@@ -252,6 +252,6 @@ describe('answering a transfer against a real cloud', () => {
     userUpdates.length = 0;
     await writeTransferAnswer('gone-vehicle', 'approved', 'gone-vehicle');
     expect(userUpdates).toEqual([{ uid, values: { 'transferownershipError/gone-vehicle/errorReporterUID': uid } }]);
-    expect(cloud.cloud.tree.read(ADMIN, 'transferownership/gone-vehicle')).toBeNull();
+    expect(await cloud.cloud.tree.read(ADMIN, 'transferownership/gone-vehicle')).toBeNull();
   });
 });

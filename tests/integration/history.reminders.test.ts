@@ -19,7 +19,7 @@ let uid: string;
 let other: string;
 let n = 0;
 
-function read(path: string): unknown {
+function read(path: string): Promise<unknown> {
   return cloud.cloud.tree.read(ADMIN, path);
 }
 
@@ -88,10 +88,10 @@ describe('updateReminder', () => {
     const listed = await getreminder([car]);
     listed[`${car.key}-OILCHANGE`]!.remindMe = false;
     await updateReminder(listed);
-    expect(read(`reminders/${car.key}-OILCHANGE`)).toMatchObject({ remindMe: false, notificationType: 'Oil Change' });
-    expect(read(`reminders/${car.key}-SRVMOT`)).toMatchObject({ remindMe: true });
-    expect(read(`reminders/${car.key}-SRVTAX`)).toMatchObject({ remindMe: true });
-    expect(read(`reminders/${car.key}-OILCHANGE/details`)).toBeNull();
+    expect(await read(`reminders/${car.key}-OILCHANGE`)).toMatchObject({ remindMe: false, notificationType: 'Oil Change' });
+    expect(await read(`reminders/${car.key}-SRVMOT`)).toMatchObject({ remindMe: true });
+    expect(await read(`reminders/${car.key}-SRVTAX`)).toMatchObject({ remindMe: true });
+    expect(await read(`reminders/${car.key}-OILCHANGE/details`)).toBeNull();
   });
 
   it('still stores the other switches when a listed reminder has gone before the dialog closes', async () => {
@@ -100,8 +100,8 @@ describe('updateReminder', () => {
     await cloud.cloud.tree.set(ADMIN, `reminders/${car.key}-SRVMOT`, null);
     listed[`${car.key}-OILCHANGE`]!.remindMe = false;
     await updateReminder(listed);
-    expect(read(`reminders/${car.key}-OILCHANGE`)).toMatchObject({ remindMe: false });
-    expect(read(`reminders/${car.key}-SRVMOT`)).toBeNull();
+    expect(await read(`reminders/${car.key}-OILCHANGE`)).toMatchObject({ remindMe: false });
+    expect(await read(`reminders/${car.key}-SRVMOT`)).toBeNull();
   });
 
   it('writes nothing for an empty list', async () => {
@@ -114,34 +114,34 @@ describe('the oil-change reminder', () => {
     const car = await vehicle(uid);
     const due = Date.now() + 365 * DAY;
     await createOilChangeReminders({ date: due, ObjID: car.key });
-    expect(read(`reminders/${car.key}-OILCHANGE`)).toEqual({ notificationType: 'Oil Change', eventDate: due, carObjId: car.key, remindMe: true });
+    expect(await read(`reminders/${car.key}-OILCHANGE`)).toEqual({ notificationType: 'Oil Change', eventDate: due, carObjId: car.key, remindMe: true });
   });
 
   it('moves keeping its key and the owner\'s switch, or is created when the vehicle has none', async () => {
     const moved = await vehicle(uid, { '-OILCHANGE': { type: 'Oil Change', in: 10, remindMe: false }, '-SRVMOT': { type: 'MOT', in: 20 } });
     const due = Date.now() + 300 * DAY;
     await moveOilChangeReminder(moved.key, due);
-    expect(read(`reminders/${moved.key}-OILCHANGE`)).toMatchObject({ eventDate: due, remindMe: false });
-    expect(read(`reminders/${moved.key}-SRVMOT`)).toMatchObject({ notificationType: 'MOT' });
+    expect(await read(`reminders/${moved.key}-OILCHANGE`)).toMatchObject({ eventDate: due, remindMe: false });
+    expect(await read(`reminders/${moved.key}-SRVMOT`)).toMatchObject({ notificationType: 'MOT' });
 
     const fresh = await vehicle(uid, { '-SRVMOT': { type: 'MOT', in: 20 } });
     await moveOilChangeReminder(fresh.key, due);
-    expect(read(`reminders/${fresh.key}-OILCHANGE`)).toMatchObject({ eventDate: due, remindMe: true, notificationType: 'Oil Change' });
+    expect(await read(`reminders/${fresh.key}-OILCHANGE`)).toMatchObject({ eventDate: due, remindMe: true, notificationType: 'Oil Change' });
   });
 
   it('is deleted with every other "Oil Change" reminder of the vehicle; other kinds and vehicles stay', async () => {
     const car = await vehicle(uid, { '-OILCHANGE': { type: 'Oil Change', in: 10 }, '-SERVER': { type: 'Oil Change', in: 30 }, '-SRVMOT': { type: 'MOT', in: 20 } });
     const neighbour = await vehicle(uid, { '-OILCHANGE': { type: 'Oil Change', in: 10 } });
     await deleteOilChangeReminder(car.key);
-    expect(read(`reminders/${car.key}-OILCHANGE`)).toBeNull();
-    expect(read(`reminders/${car.key}-SERVER`)).toBeNull();
-    expect(read(`reminders/${car.key}-SRVMOT`)).not.toBeNull();
-    expect(read(`reminders/${neighbour.key}-OILCHANGE`)).not.toBeNull();
+    expect(await read(`reminders/${car.key}-OILCHANGE`)).toBeNull();
+    expect(await read(`reminders/${car.key}-SERVER`)).toBeNull();
+    expect(await read(`reminders/${car.key}-SRVMOT`)).not.toBeNull();
+    expect(await read(`reminders/${neighbour.key}-OILCHANGE`)).not.toBeNull();
   });
 
   it('can never be written for another owner\'s vehicle', async () => {
     const theirs = await vehicle(other);
     await expect(createOilChangeReminders({ date: Date.now() + DAY, ObjID: theirs.key })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(read(`reminders/${theirs.key}-OILCHANGE`)).toBeNull();
+    expect(await read(`reminders/${theirs.key}-OILCHANGE`)).toBeNull();
   });
 });

@@ -20,8 +20,8 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export function sharePageRoutes(scope: FastifyInstance, { tree, now }: BackendRouteOptions): void {
   scope.get(`${SHARE_PAGE_PATH}:key`, async (request, reply) => {
     const { key } = request.params as { key: string };
-    const page = renderSharePage(tree, key, (now ?? Date.now)());
+    const page = await renderSharePage(tree, key, (now ?? Date.now)());
     return sendPage(reply, page.status, page.html);
   });
-  scope.get(SHARE_PAGE_PATH, async (_request, reply) => sendPage(reply, 404, renderSharePage(tree, '', 0).html));
+  scope.get(SHARE_PAGE_PATH, async (_request, reply) => sendPage(reply, 404, (await renderSharePage(tree, '', 0)).html));
 }

@@ -81,16 +81,16 @@ export class ReminderWorker {
   }
 
   /** The paths that bring one vehicle's server reminders in step; the user's `remindMe` is never overwritten. */
-  #syncPaths(vehicleKey: string): UpdateValues {
+  async #syncPaths(vehicleKey: string): Promise<UpdateValues> {
     const { tree } = this.ctx;
     const values: UpdateValues = {};
     if (!isValidTreeKey(vehicleKey)) return values;
-    const record = readObject(tree, paths.carObj(vehicleKey));
+    const record = await readObject(tree, paths.carObj(vehicleKey));
     for (const kind of SERVER_KINDS) {
       const reminderKey = vehicleKey + kind.suffix;
       if (!isValidTreeKey(reminderKey)) continue;
       const path = paths.reminder(reminderKey);
-      const existing = readObject(tree, path);
+      const existing = await readObject(tree, path);
       const date = record ? dueDate(kind.date(record)) : null;
       if (date === null) {
         if (existing) {
@@ -112,7 +112,7 @@ export class ReminderWorker {
   }
 
   #syncVehicle(vehicleKey: string): Promise<void> {
-    return this.ctx.lock.run(() => commit(this.ctx, this.#syncPaths(vehicleKey)));
+    return this.ctx.lock.run(async () => commit(this.ctx, await this.#syncPaths(vehicleKey)));
   }
 
   /** Every vehicle and reminder, a page at a time: one commit per page, nothing of a branch held whole. */
@@ -120,19 +120,19 @@ export class ReminderWorker {
     const { tree, clock, lock } = this.ctx;
     const stopped = () => this.#stopped;
     await walkChildren(tree, BRANCHES.carObj, (vehicleKeys) =>
-      lock.run(() => {
+      lock.run(async () => {
         const values: UpdateValues = {};
-        for (const vehicleKey of vehicleKeys) Object.assign(values, this.#syncPaths(vehicleKey));
+        for (const vehicleKey of vehicleKeys) Object.assign(values, await this.#syncPaths(vehicleKey));
         return commit(this.ctx, values);
       }), stopped);
     await walkChildren(tree, BRANCHES.reminders, (reminderKeys) =>
-      lock.run(() => {
+      lock.run(async () => {
         const values: UpdateValues = {};
         for (const reminderKey of reminderKeys) {
           if (!serverKindOf(reminderKey) || !isValidTreeKey(reminderKey)) continue;
-          const vehicleKey = text(read(tree, `${paths.reminder(reminderKey)}/carObjId`));
+          const vehicleKey = text(await read(tree, `${paths.reminder(reminderKey)}/carObjId`));
           // A server reminder outlives its vehicle only if a crash came between; clear it now.
-          if (!vehicleKey || !isValidTreeKey(vehicleKey) || tree.childKeys(paths.carObj(vehicleKey), { limit: 1 }).length === 0) {
+          if (!vehicleKey || !isValidTreeKey(vehicleKey) || (await tree.childKeys(paths.carObj(vehicleKey), { limit: 1 })).length === 0) {
             values[paths.reminder(reminderKey)] = null;
             values[internal.remindersSent(reminderKey)] = null;
           }
@@ -140,10 +140,10 @@ export class ReminderWorker {
         return commit(this.ctx, values);
       }), stopped);
     await walkChildren(tree, internal.remindersSent(), (reminderKeys) =>
-      lock.run(() => {
+      lock.run(async () => {
         const cleanup: UpdateValues = {};
         for (const reminderKey of reminderKeys) {
-          if (!isValidTreeKey(reminderKey) || tree.childKeys(paths.reminder(reminderKey), { limit: 1 }).length === 0) {
+          if (!isValidTreeKey(reminderKey) || (await tree.childKeys(paths.reminder(reminderKey), { limit: 1 })).length === 0) {
             cleanup[internal.remindersSent(reminderKey)] = null;
           }
         }
@@ -153,26 +153,26 @@ export class ReminderWorker {
     await walkChildren(tree, BRANCHES.reminders, async (reminderKeys) => {
       for (const reminderKey of reminderKeys) {
         if (!isValidTreeKey(reminderKey)) continue;
-        await lock.run(() => commit(this.ctx, this.#reminderMail(reminderKey, read(tree, paths.reminder(reminderKey)), now)));
+        await lock.run(async () => commit(this.ctx, await this.#reminderMail(reminderKey, await read(tree, paths.reminder(reminderKey)), now)));
       }
     }, stopped);
   }
 
   /** The e-mail for one reminder, if it falls due within 30 days and has not been sent for this date. */
-  #reminderMail(reminderKey: string, reminder: TreeValue | null, now: number): UpdateValues {
+  async #reminderMail(reminderKey: string, reminder: TreeValue | null, now: number): Promise<UpdateValues> {
     const { tree } = this.ctx;
     if (!isObject(reminder) || reminder.remindMe !== true) return {};
     const eventDate = dueDate(reminder.eventDate);
     if (eventDate === null || eventDate <= now || eventDate - REMINDER_LEAD_MS > now) return {};
     const mark = `${internal.remindersSent(reminderKey)}/${Math.trunc(eventDate)}`;
-    if (read(tree, mark) !== null) return {};
+    if (await read(tree, mark) !== null) return {};
     const vehicleKey = text(reminder.carObjId);
-    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
+    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? await readObject(tree, paths.carObj(vehicleKey)) : null;
     const owner = text(vehicle?.owner);
     if (!vehicle || !owner || !isValidTreeKey(owner)) return {};
     const account = this.accounts.account(owner);
     if (!account) return {};
-    const profile = readObject(tree, paths.profile(owner));
+    const profile = await readObject(tree, paths.profile(owner));
     const name = text(profile?.firstName) ?? account.displayName ?? '';
     const describe = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
     return {
