@@ -149,6 +149,8 @@ export class PostgresTreeDatabase implements TreeDatabase {
   private listener: pg.Client | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   private lastPrune = 0;
+  /** Batches committed whose writers wait for this process's subscribers to be told. */
+  private readonly settling = new Set<Promise<void>>();
   /** Subscriptions still reading their first value. */
   private readonly opening = new Set<Promise<void>>();
 
@@ -482,11 +484,18 @@ export class PostgresTreeDatabase implements TreeDatabase {
     let lastSeq = 0;
     try {
       await this.ready;
+      // Writes run without savepoints first; when one fails partway, the batch runs again with a
+      // savepoint around each, so that it fails alone.
+      let careful = false;
       for (let attempt = 1; ; attempt++) {
         try {
-          ({ outcomes, lastSeq } = await this.runBatch(batch));
+          ({ outcomes, lastSeq } = await this.runBatch(batch, careful));
           break;
         } catch (error) {
+          if (error instanceof PartialWrite) {
+            careful = true;
+            continue;
+          }
           if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
           await new Promise((done) => setTimeout(done, Math.random() * Math.min(50, 2 * attempt)));
         }
@@ -503,8 +512,13 @@ export class PostgresTreeDatabase implements TreeDatabase {
     this.failure = null;
     const committed = outcomes.filter((o) => o === null).length;
     this.metrics.batchCommitted(batch.length, committed, seconds(started));
-    // Subscribers here hear of the batch no later than its writers.
-    if (lastSeq > 0) await this.reach(lastSeq);
+    // Subscribers here hear of the batch no later than its writers; the next batch need not wait for that.
+    const settled = this.reach(lastSeq).then(() => this.settle(batch, outcomes));
+    this.settling.add(settled);
+    void settled.finally(() => this.settling.delete(settled));
+  }
+
+  private settle(batch: PendingWrite[], outcomes: (TreeError | null)[]): void {
     batch.forEach((write, i) => {
       const outcome = outcomes[i];
       if (outcome) {
@@ -517,7 +531,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
   }
 
   /** One transaction: every write in its own savepoint, judged and applied, then the log rows. */
-  private async runBatch(batch: PendingWrite[]): Promise<{ outcomes: (TreeError | null)[]; lastSeq: number }> {
+  private async runBatch(batch: PendingWrite[], careful: boolean): Promise<{ outcomes: (TreeError | null)[]; lastSeq: number }> {
     const client = await this.pool.connect();
     let released = false;
     try {
@@ -528,19 +542,30 @@ export class PostgresTreeDatabase implements TreeDatabase {
       for (const write of batch) {
         try {
           const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
-          await client.query('SAVEPOINT write');
+          if (careful) await client.query('SAVEPOINT write');
           try {
-            await this.checkWrite(client, write.principal, changes);
+            try {
+              await this.checkWrite(client, write.principal, changes);
+            } catch (error) {
+              // A refusal by the rules comes before anything is written; a failure to read may not.
+              if (careful || error instanceof TreeError || isRetryable(error)) throw error;
+              throw new PartialWrite(error);
+            }
             const touches = await this.apply(client, changes);
-            await client.query('RELEASE SAVEPOINT write');
+            if (careful) await client.query('RELEASE SAVEPOINT write');
             entries.push(encodeEntry(changes, touches));
             outcomes.push(null);
           } catch (error) {
-            if (isRetryable(error)) throw error;
+            if (isRetryable(error) || error instanceof PartialWrite) throw error;
+            if (!careful) {
+              if (error instanceof TreeError) throw error;
+              throw new PartialWrite(error);
+            }
             await client.query('ROLLBACK TO SAVEPOINT write');
             throw error;
           }
         } catch (error) {
+          if (error instanceof PartialWrite) throw error;
           if (isRetryable(error)) throw error;
           // A write the server refused (a value too large for it, say) fails alone, as a refusal.
           if (!(error instanceof TreeError) && !isServerRefusal(error)) throw error;
@@ -621,7 +646,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
 
   /** Resolves once the log has been applied here up to `seq`. */
   private reach(seq: number): Promise<void> {
-    if (this.applied >= seq) return Promise.resolve();
+    if (seq === 0 || this.applied >= seq) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.waiters.push({ seq, resolve });
       this.drain();
@@ -797,7 +822,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
   /** Resolves once nothing is in flight here: first values read, writes committed, the log applied. */
   async idle(): Promise<void> {
     for (;;) {
-      const busy = [...this.opening, this.flushing, this.draining].filter((p): p is Promise<void> => p !== null);
+      const busy = [...this.opening, ...this.settling, this.flushing, this.draining].filter((p): p is Promise<void> => p !== null);
       if (busy.length === 0) return;
       await Promise.allSettled(busy);
     }
@@ -815,6 +840,13 @@ export class PostgresTreeDatabase implements TreeDatabase {
     for (const waiter of this.waiters) waiter.resolve();
     this.waiters = [];
     await this.pool.end();
+  }
+}
+
+/** A write failed after it began to change the tree, in a batch without savepoints. */
+class PartialWrite extends Error {
+  constructor(override readonly cause: unknown) {
+    super('A write failed partway; the batch runs again with a savepoint per write.');
   }
 }
 

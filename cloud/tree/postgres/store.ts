@@ -7,6 +7,7 @@ import type { ValueNode } from '../values/node.js';
 /** What runs a statement: the pool (one statement, its own snapshot) or a client inside a transaction. */
 export interface Queryable {
   query<R extends object = Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: R[] }>;
+  query<R extends object = Record<string, unknown>>(config: { name: string; text: string; values?: unknown[] }): Promise<{ rows: R[] }>;
 }
 
 /**
@@ -102,7 +103,7 @@ export class PgTreeStore {
       exists: `SELECT 1 FROM ${nodes} WHERE path >= $1 AND path < $2 AND path <> $3 LIMIT 1`,
       existing: `SELECT r.i::int AS i FROM unnest($1::text[]) WITH ORDINALITY AS r(enc, i)
         WHERE EXISTS (SELECT 1 FROM ${nodes} WHERE path >= r.enc AND path < (CASE WHEN r.enc = '' THEN $2 ELSE left(r.enc, -1) || E'\\x02' END) AND path <> r.enc || E'\\x01')`,
-      deleteRange: `DELETE FROM ${nodes} WHERE path >= $1 AND path < $2`,
+      deleteRanges: `DELETE FROM ${nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`,
       deleteRows: `DELETE FROM ${nodes} WHERE path = ANY($1::text[])`,
       insertRows: `INSERT INTO ${nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[])`,
       upsert: `INSERT INTO ${nodes} (path, value) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
@@ -122,18 +123,23 @@ export class PgTreeStore {
     };
   }
 
+  /** Runs one of the statements, prepared once per connection. */
+  private run<R extends object = Record<string, unknown>>(db: Queryable, statement: keyof PgTreeStore['q'], values?: unknown[]): Promise<{ rows: R[] }> {
+    return db.query<R>({ name: `${this.schema}.${statement}`, text: this.q[statement], values });
+  }
+
   // --- reads ---
 
   async readNode(db: Queryable, keys: PathKeys, withPriorities: boolean): Promise<ValueNode | null> {
     const enc = encodePath(keys);
-    const { rows } = await db.query<{ path: string; value: string }>(this.q.range, [enc, rangeEnd(enc)]);
+    const { rows } = await this.run<{ path: string; value: string }>(db, 'range', [enc, rangeEnd(enc)]);
     return assembleNode(rows.map((r) => [r.path, r.value] as const), enc.length, withPriorities);
   }
 
   /** The node and the sequence number of the last change it reflects. */
   async readNodeAt(db: Queryable, keys: PathKeys, withPriorities: boolean): Promise<{ node: ValueNode | null; seq: number }> {
     const enc = encodePath(keys);
-    const { rows } = await db.query<{ path: string | null; value: string }>(this.q.rangeWithSeq, [enc, rangeEnd(enc)]);
+    const { rows } = await this.run<{ path: string | null; value: string }>(db, 'rangeWithSeq', [enc, rangeEnd(enc)]);
     const head = rows.find((r) => r.path === null);
     const leaves = rows.filter((r) => r.path !== null).map((r) => [r.path as string, r.value] as const);
     return { node: assembleNode(leaves, enc.length, withPriorities), seq: Number(head?.value ?? 0) };
@@ -143,7 +149,7 @@ export class PgTreeStore {
   async readNodes(db: Queryable, paths: readonly PathKeys[]): Promise<(ValueNode | null)[]> {
     if (paths.length === 0) return [];
     const encoded = paths.map((keys) => encodePath(keys));
-    const { rows } = await db.query<{ i: number; path: string; value: string }>(this.q.ranges, [encoded, encoded.map(rangeEnd)]);
+    const { rows } = await this.run<{ i: number; path: string; value: string }>(db, 'ranges', [encoded, encoded.map(rangeEnd)]);
     const byPath: (readonly [string, string])[][] = paths.map(() => []);
     for (const row of rows) byPath[row.i - 1]!.push([row.path, row.value]);
     return byPath.map((leaves, i) => assembleNode(leaves, encoded[i]!.length, false));
@@ -159,8 +165,9 @@ export class PgTreeStore {
     withSeq: boolean,
   ): Promise<{ children: Map<string, ValueNode>; seq: number }> {
     const enc = encodePath(branch);
-    const { rows } = await db.query<{ key: string | null; path: string | null; value: string }>(
-      withSeq ? this.q.queryRowsWithSeq : this.q.queryRows,
+    const { rows } = await this.run<{ key: string | null; path: string | null; value: string }>(
+      db,
+      withSeq ? 'queryRowsWithSeq' : 'queryRows',
       [enc, child, valueJson],
     );
     let seq = 0;
@@ -186,12 +193,12 @@ export class PgTreeStore {
     if (limit <= 0) return [];
     const enc = encodePath(keys);
     const from = enc + (after === null ? '\x02' : after + '\x02');
-    const { rows } = await db.query<{ path: string }>(this.q.childKeys, [from, rangeEnd(enc), enc, [...enc].length, limit]);
+    const { rows } = await this.run<{ path: string }>(db, 'childKeys', [from, rangeEnd(enc), enc, [...enc].length, limit]);
     return rows.map((r) => r.path.slice(enc.length, r.path.indexOf('\x01', enc.length)));
   }
 
   private async nodeExists(db: Queryable, encoded: string): Promise<boolean> {
-    const { rows } = await db.query(this.q.exists, [encoded, rangeEnd(encoded), priorityRow(encoded)]);
+    const { rows } = await this.run(db, 'exists', [encoded, rangeEnd(encoded), priorityRow(encoded)]);
     return rows.length > 0;
   }
 
@@ -201,37 +208,46 @@ export class PgTreeStore {
   async writeAll(db: Queryable, changes: readonly { keys: PathKeys; node: ValueNode | null }[]): Promise<void> {
     const paths: string[] = [];
     const values: string[] = [];
-    const ancestorLeaves = new Set<string>();
+    // One statement deletes every subtree the write replaces and every leaf on the way down to a
+    // written node (a leaf turns into an object, keeping its priority): the range [p, p + \x01)
+    // holds the row p alone, as no path has a character below \x01.
+    const from: string[] = [];
+    const to: string[] = [];
+    const ancestors = new Set<string>();
     for (const { keys, node } of changes) {
       const enc = encodePath(keys);
-      await db.query(this.q.deleteRange, [enc, rangeEnd(enc)]);
+      from.push(enc);
+      to.push(rangeEnd(enc));
       if (node) {
         let ancestor = '';
-        ancestorLeaves.add('');
-        for (let i = 0; i < keys.length - 1; i++) ancestorLeaves.add((ancestor += keys[i] + '\x01'));
+        if (keys.length > 0) ancestors.add('');
+        for (let i = 0; i < keys.length - 1; i++) ancestors.add((ancestor += keys[i] + '\x01'));
         collectRows(enc, node, paths, values);
       }
     }
-    // A leaf on the way down turns into an object (keeping its priority).
-    if (ancestorLeaves.size > 0) await db.query(this.q.deleteRows, [[...ancestorLeaves]]);
-    if (paths.length > 0) await db.query(this.q.insertRows, [paths, values]);
+    for (const ancestor of ancestors) {
+      from.push(ancestor);
+      to.push(ancestor + '\x01');
+    }
+    await this.run(db, 'deleteRanges', [from, to]);
+    if (paths.length > 0) await this.run(db, 'insertRows', [paths, values]);
     // An ancestor left without leaves has vanished; its priority must not come back with a later child.
     for (const { keys, node } of changes) {
       if (node) continue;
       const ancestors: string[] = [];
       for (let n = keys.length - 1; n >= 0; n--) ancestors.push(encodePath(keys.slice(0, n)));
-      const { rows } = await db.query<{ i: number }>(this.q.existing, [ancestors, AFTER_ALL]);
+      const { rows } = await this.run<{ i: number }>(db, 'existing', [ancestors, AFTER_ALL]);
       const firstExisting = rows.reduce((min, r) => Math.min(min, r.i - 1), ancestors.length);
       const vanished = ancestors.slice(0, firstExisting).map(priorityRow);
-      if (vanished.length > 0) await db.query(this.q.deleteRows, [vanished]);
+      if (vanished.length > 0) await this.run(db, 'deleteRows', [vanished]);
     }
   }
 
   /** Sets or clears the priority of the node at `keys`; a node that does not exist gets none. */
   async setPriority(db: Queryable, keys: PathKeys, priority: Priority | null): Promise<void> {
     const enc = encodePath(keys);
-    if (priority === null) await db.query(this.q.deleteRows, [[priorityRow(enc)]]);
-    else if (await this.nodeExists(db, enc)) await db.query(this.q.upsert, [priorityRow(enc), JSON.stringify(priority)]);
+    if (priority === null) await this.run(db, 'deleteRows', [[priorityRow(enc)]]);
+    else if (await this.nodeExists(db, enc)) await this.run(db, 'upsert', [priorityRow(enc), JSON.stringify(priority)]);
   }
 
   // --- child index ---
@@ -239,7 +255,7 @@ export class PgTreeStore {
   async declareIndexes(db: Queryable, declared: readonly { branch: PathKeys; child: string }[]): Promise<void> {
     const wanted = new Map(declared.map((d) => [`${encodePath(d.branch)}\n${d.child}`, d]));
     const existing = new Set<string>();
-    const { rows } = await db.query<{ branch: string; child: string }>(this.q.declared);
+    const { rows } = await this.run<{ branch: string; child: string }>(db, 'declared');
     for (const { branch, child } of rows) {
       const id = `${branch}\n${child}`;
       if (wanted.has(id)) existing.add(id);
@@ -248,25 +264,25 @@ export class PgTreeStore {
     for (const [id, d] of wanted) {
       if (existing.has(id)) continue;
       await this.rebuildIndex(db, d.branch, d.child);
-      await db.query(this.q.declare, [encodePath(d.branch), d.child]);
+      await this.run(db, 'declare', [encodePath(d.branch), d.child]);
     }
   }
 
   /** Re-derives the index entries of some records; says what each was and is now. */
   async refreshIndex(db: Queryable, branch: PathKeys, child: string, keys: readonly string[]): Promise<IndexTouch[]> {
     const branchEnc = encodePath(branch);
-    const { rows } = await db.query<{ key: string; before: string | null; after: string | null }>(this.q.indexTouches, [branchEnc, child, keys]);
+    const { rows } = await this.run<{ key: string; before: string | null; after: string | null }>(db, 'indexTouches', [branchEnc, child, keys]);
     const gone = rows.filter((r) => r.after === null && r.before !== null).map((r) => r.key);
     const put = rows.filter((r) => r.after !== null && r.after !== r.before);
-    if (gone.length > 0) await db.query(this.q.indexDelete, [branchEnc, child, gone]);
-    if (put.length > 0) await db.query(this.q.indexPut, [branchEnc, child, put.map((r) => r.key), put.map((r) => r.after)]);
+    if (gone.length > 0) await this.run(db, 'indexDelete', [branchEnc, child, gone]);
+    if (put.length > 0) await this.run(db, 'indexPut', [branchEnc, child, put.map((r) => r.key), put.map((r) => r.after)]);
     return rows.map((r) => ({ key: r.key, before: r.before, after: r.after }));
   }
 
   async rebuildIndex(db: Queryable, branch: PathKeys, child: string): Promise<void> {
     const branchEnc = encodePath(branch);
-    await db.query(this.q.indexClear, [branchEnc, child]);
-    await db.query(this.q.indexRebuild, [branchEnc, child, [...branchEnc].length, rangeEnd(branchEnc)]);
+    await this.run(db, 'indexClear', [branchEnc, child]);
+    await this.run(db, 'indexRebuild', [branchEnc, child, [...branchEnc].length, rangeEnd(branchEnc)]);
   }
 }
 
