@@ -112,6 +112,7 @@ describeEngines((engine) => {
       const db = tree();
       const seen: unknown[] = [];
       db.subscribe(ADMIN, 'x', { priorities: true }, (event) => seen.push(event.json()));
+      await engine.settle(db);
       await db.set(ADMIN, 'x', JSON.parse('{"__proto__": {"a": 1}, "b": 2}'));
       await db.update(ADMIN, 'x', { '__proto__/c': 3 });
       const expected = '{"__proto__":{"a":1,"c":3},"b":2}';
@@ -280,6 +281,7 @@ describeEngines((engine) => {
       const db = tree();
       const seen: unknown[] = [];
       db.subscribe(ADMIN, 'counter', {}, (event) => seen.push(event.value));
+      await engine.settle(db);
       await Promise.all([db.set(ADMIN, 'counter', 1), db.set(ADMIN, 'counter', 2), db.set(ADMIN, 'counter', 3)]);
       expect(seen).toEqual([null, 1, 2, 3]);
     });
@@ -295,6 +297,7 @@ describeEngines((engine) => {
       const user = { kind: 'user', uid: 'u1' } as const;
       const seen: unknown[] = [];
       db.subscribe(ADMIN, '', {}, (event) => seen.push(event.value));
+      await engine.settle(db);
       const results = await Promise.allSettled([
         db.set(user, 'a', 1),
         db.update(user, '', { b: 2, 'locked/x': 3 }),

@@ -9,6 +9,7 @@ import {
   indexedQuery,
   indexPlan,
   judgeWrite,
+  memoReader,
   parseSet,
   parseUpdate,
   queryMayChange,
@@ -19,7 +20,7 @@ import {
   type ResolvedChange,
   type TreeMetrics,
 } from '../database.js';
-import { parsePath } from '../paths.js';
+import { encodePath, parsePath } from '../paths.js';
 import type { IndexTouch } from '../store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
 import {
@@ -34,6 +35,7 @@ import {
 } from '../types.js';
 import { applyChanges, deepFreeze } from '../values/apply.js';
 import { deepEqual, toExport, toPlain, type ValueNode } from '../values/node.js';
+import { overlayReader, type PlainChange } from '../values/overlay.js';
 import { writeRefusal } from '../values/validate.js';
 import { decodeEntry, encodeEntry, indexId, type LogEntry } from './logEntry.js';
 import { PrefetchReader } from './prefetch.js';
@@ -75,6 +77,9 @@ const NO_METRICS: TreeMetrics = {
 };
 
 const MAX_BATCH = 1000;
+// Writes applied by one pair of statements: enough to pay the round trips back, few enough that a
+// statement stays small.
+const MAX_GROUP = 200;
 const MAX_ATTEMPTS = 30;
 const LOG_PAGE = 500;
 const PRUNE_EVERY_MS = 30_000;
@@ -149,6 +154,8 @@ export class PostgresTreeDatabase implements TreeDatabase {
   private listener: pg.Client | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   private lastPrune = 0;
+  /** Entries this process committed, by sequence number, until applied. */
+  private readonly ownEntries = new Map<number, LogEntry>();
   /** Batches committed whose writers wait for this process's subscribers to be told. */
   private readonly settling = new Set<Promise<void>>();
   /** Subscriptions still reading their first value. */
@@ -482,6 +489,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     const started = process.hrtime.bigint();
     let outcomes: (TreeError | null)[] = [];
     let lastSeq = 0;
+    let own: LogEntry[] = [];
     try {
       await this.ready;
       // Writes run without savepoints first; when one fails partway, the batch runs again with a
@@ -489,7 +497,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
       let careful = false;
       for (let attempt = 1; ; attempt++) {
         try {
-          ({ outcomes, lastSeq } = await this.runBatch(batch, careful));
+          ({ outcomes, lastSeq, own } = await this.runBatch(batch, careful));
           break;
         } catch (error) {
           if (error instanceof PartialWrite) {
@@ -512,6 +520,9 @@ export class PostgresTreeDatabase implements TreeDatabase {
     this.failure = null;
     const committed = outcomes.filter((o) => o === null).length;
     this.metrics.batchCommitted(batch.length, committed, seconds(started));
+    // The batch's own entries took the numbers up to lastSeq in a row (under the log lock): this
+    // process applies them without reading them back, once it has applied what came before.
+    own.forEach((entry, i) => this.ownEntries.set(lastSeq - own.length + 1 + i, entry));
     // Subscribers here hear of the batch no later than its writers; the next batch need not wait for that.
     const settled = this.reach(lastSeq).then(() => this.settle(batch, outcomes));
     this.settling.add(settled);
@@ -531,7 +542,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
   }
 
   /** One transaction: every write in its own savepoint, judged and applied, then the log rows. */
-  private async runBatch(batch: PendingWrite[], careful: boolean): Promise<{ outcomes: (TreeError | null)[]; lastSeq: number }> {
+  private async runBatch(batch: PendingWrite[], careful: boolean): Promise<{ outcomes: (TreeError | null)[]; lastSeq: number; own: LogEntry[] }> {
     const client = await this.pool.connect();
     let released = false;
     try {
@@ -539,9 +550,45 @@ export class PostgresTreeDatabase implements TreeDatabase {
       if (this.concurrency === 'serial') await this.takeLogLock(client);
       const outcomes: (TreeError | null)[] = [];
       const entries: string[] = [];
-      for (const write of batch) {
+      const own: LogEntry[] = [];
+      const log = (changes: ResolvedChange[], touches: Map<DeclaredIndex, IndexTouch[] | 'all'>) => {
+        entries.push(encodeEntry(changes, touches));
+        own.push({ changes, touches: new Map([...touches].map(([index, touched]) => [indexId(index), touched])) });
+      };
+      // Writes of distinct places are applied together, a few statements for many writes; each is
+      // still judged on the tree with the writes before it, and logged as a write of its own.
+      let group = new WriteGroup();
+      const applyGroup = async () => {
+        if (group.writes.length === 0) return;
+        let touches: Map<DeclaredIndex, IndexTouch[] | 'all'>;
         try {
-          const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
+          touches = await this.apply(client, group.writes.flat());
+        } catch (error) {
+          if (isRetryable(error)) throw error;
+          throw new PartialWrite(error);
+        }
+        for (const changes of group.writes) log(changes, touchesOf(this.indexes, changes, touches));
+        group = new WriteGroup();
+      };
+      for (const write of batch) {
+        const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
+        if (!careful && group.takes(changes, this.indexes)) {
+          try {
+            await this.checkWrite(client, write.principal, changes, group.pending);
+          } catch (error) {
+            if (error instanceof TreeError) {
+              outcomes.push(error);
+              continue;
+            }
+            if (isRetryable(error)) throw error;
+            throw new PartialWrite(error);
+          }
+          group.add(changes, this.indexes);
+          outcomes.push(null);
+          continue;
+        }
+        await applyGroup();
+        try {
           if (careful) await client.query('SAVEPOINT write');
           try {
             try {
@@ -553,7 +600,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
             }
             const touches = await this.apply(client, changes);
             if (careful) await client.query('RELEASE SAVEPOINT write');
-            entries.push(encodeEntry(changes, touches));
+            log(changes, touches);
             outcomes.push(null);
           } catch (error) {
             if (isRetryable(error) || error instanceof PartialWrite) throw error;
@@ -572,21 +619,25 @@ export class PostgresTreeDatabase implements TreeDatabase {
           outcomes.push(asTreeError(error));
         }
       }
+      await applyGroup();
       let lastSeq = 0;
       if (entries.length > 0) {
-        if (this.concurrency === 'serializable') await this.takeLogLock(client);
-        // The lock is held until the commit, so sequence numbers are handed out in commit order.
-        const { rows } = await client.query<{ seq: string }>(
-          `INSERT INTO ${this.s}.tree_log (seq, entry)
-           SELECT nextval('${this.s}.tree_log_seq'), e FROM (SELECT e FROM unnest($1::text[]) WITH ORDINALITY AS u(e, i) ORDER BY i) o
-           RETURNING seq::text`,
-          [entries],
-        );
-        lastSeq = rows.reduce((max, r) => Math.max(max, Number(r.seq)), 0);
-        await client.query('SELECT pg_notify($1, $2)', [this.channel, String(lastSeq)]);
+        // The log lock is held until the commit, so sequence numbers are handed out in commit order
+        // (taken first thing in serial mode, here otherwise: the initial plan runs before any row).
+        const { rows } = await client.query<{ seq: string | null }>({
+          name: `${this.s}.appendLog`,
+          text: `WITH added AS (
+              INSERT INTO ${this.s}.tree_log (seq, entry)
+              SELECT nextval('${this.s}.tree_log_seq'), e FROM (SELECT e FROM unnest($1::text[]) WITH ORDINALITY AS u(e, i) ORDER BY i) o
+              WHERE (SELECT count(*) FROM (SELECT pg_advisory_xact_lock(hashtext($2), 1)) AS locked) = 1
+              RETURNING seq)
+            SELECT max(seq)::text AS seq, pg_notify($2, max(seq)::text) FROM added`,
+          values: [entries, this.channel],
+        });
+        lastSeq = Number(rows[0]?.seq ?? 0);
       }
       await client.query('COMMIT');
-      return { outcomes, lastSeq };
+      return { outcomes, lastSeq, own };
     } catch (error) {
       try {
         await client.query('ROLLBACK');
@@ -604,10 +655,21 @@ export class PostgresTreeDatabase implements TreeDatabase {
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1), 1)', [this.channel]);
   }
 
-  private async checkWrite(client: Queryable, principal: Principal, changes: ResolvedChange[]): Promise<void> {
+  /** Judges a write on the tree as stored plus `pending`, the writes before it not yet applied. */
+  private async checkWrite(client: Queryable, principal: Principal, changes: ResolvedChange[], pending: readonly PlainChange[] = []): Promise<void> {
     if (!this.rules || principal.kind === 'admin') return;
     const rules = this.rules;
     const reader = new PrefetchReader(this.store, client);
+    let read = reader.read;
+    let fresh = reader.fresh;
+    if (pending.length > 0) {
+      const overlaid = overlayReader(reader.fresh, pending);
+      read = memoReader(overlaid, true);
+      fresh = (keys) => {
+        const value = overlaid(keys);
+        return value !== null && typeof value === 'object' ? structuredClone(value) : value;
+      };
+    }
     // The written records whole, in one statement: the rules of a record mostly read the record.
     const records = new Map<string, PathKeys>();
     for (const change of changes) {
@@ -617,7 +679,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     await reader.fetch([...records.values()]);
     const refusal = await reader.judge(() => {
       try {
-        return judgeWrite(rules, principal, changes, reader.read, reader.fresh);
+        return judgeWrite(rules, principal, changes, read, fresh);
       } catch (error) {
         // A fault of the rules fails this write alone, as on the embedded engine.
         throw asTreeError(error);
@@ -678,6 +740,13 @@ export class PostgresTreeDatabase implements TreeDatabase {
   }
 
   private async drainOnce(): Promise<void> {
+    for (let next = this.ownEntries.get(this.applied + 1); next; next = this.ownEntries.get(this.applied + 1)) {
+      const seq = this.applied + 1;
+      this.ownEntries.delete(seq);
+      await this.deliver(seq, next);
+      this.applied = seq;
+      this.wake();
+    }
     for (;;) {
       const { rows } = await this.pool.query<{ seq: string; entry: string; pruned: string }>(
         `SELECT l.seq::text, l.entry, p.upto::text AS pruned FROM ${this.s}.tree_log_pruned p
@@ -690,7 +759,9 @@ export class PostgresTreeDatabase implements TreeDatabase {
       for (const row of entries) {
         const seq = Number(row.seq);
         if (seq <= this.applied) continue;
-        await this.deliver(seq, decodeEntry(row.entry));
+        const mine = this.ownEntries.get(seq);
+        this.ownEntries.delete(seq);
+        await this.deliver(seq, mine ?? decodeEntry(row.entry));
         this.applied = seq;
         this.wake();
       }
@@ -726,6 +797,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
       await this.handOut(group, event, seq);
     }
     this.applied = Math.max(this.applied, upto);
+    for (const seq of this.ownEntries.keys()) if (seq <= this.applied) this.ownEntries.delete(seq);
     this.feed.deliver(new Map(this.watchersAll()), this.onListenerError);
   }
 
@@ -841,6 +913,69 @@ export class PostgresTreeDatabase implements TreeDatabase {
     this.waiters = [];
     await this.pool.end();
   }
+}
+
+/**
+ * Writes applied together: each sets values (no deletion, no priority of its own, which depend on
+ * what the others leave), none writes at or above another's place, and no two touch one indexed
+ * record, so applying them at once leaves what applying them one by one would.
+ */
+class WriteGroup {
+  readonly writes: ResolvedChange[][] = [];
+  readonly pending: PlainChange[] = [];
+  private readonly paths = new Set<string>();
+  private readonly above = new Set<string>();
+  private readonly records = new Set<string>();
+
+  takes(changes: readonly ResolvedChange[], indexes: readonly DeclaredIndex[]): boolean {
+    if (this.writes.length >= MAX_GROUP) return false;
+    for (const change of changes) {
+      if (change.kind !== 'value' || change.node === null) return false;
+      const enc = encodePath(change.keys);
+      if (this.paths.has(enc) || this.above.has(enc)) return false;
+      let ancestor = '';
+      for (let i = 0; i < change.keys.length - 1; i++) {
+        ancestor += change.keys[i] + '\x01';
+        if (this.paths.has(ancestor)) return false;
+      }
+      if (change.keys.length > 0 && this.paths.has('')) return false;
+    }
+    for (const [index, records] of indexPlan(indexes, changes)) {
+      if (records === 'all') return false;
+      for (const key of records) if (this.records.has(`${indexId(index)}\n${key}`)) return false;
+    }
+    return true;
+  }
+
+  add(changes: ResolvedChange[], indexes: readonly DeclaredIndex[]): void {
+    this.writes.push(changes);
+    for (const change of changes) {
+      if (change.kind !== 'value') continue;
+      this.pending.push({ keys: change.keys, value: toPlain(change.node) });
+      this.paths.add(encodePath(change.keys));
+      let ancestor = '';
+      this.above.add('');
+      for (let i = 0; i < change.keys.length - 1; i++) this.above.add((ancestor += change.keys[i] + '\x01'));
+    }
+    for (const [index, records] of indexPlan(indexes, changes)) {
+      if (records !== 'all') for (const key of records) this.records.add(`${indexId(index)}\n${key}`);
+    }
+  }
+}
+
+/** The index entries one write of a group touched, out of the group's. */
+function touchesOf(
+  indexes: readonly DeclaredIndex[],
+  changes: readonly ResolvedChange[],
+  touches: ReadonlyMap<DeclaredIndex, IndexTouch[] | 'all'>,
+): Map<DeclaredIndex, IndexTouch[] | 'all'> {
+  const out = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
+  for (const [index, records] of indexPlan(indexes, changes)) {
+    const touched = touches.get(index);
+    if (touched === undefined) continue;
+    out.set(index, records === 'all' || touched === 'all' ? 'all' : touched.filter((t) => records.has(t.key)));
+  }
+  return out;
 }
 
 /** A write failed after it began to change the tree, in a batch without savepoints. */

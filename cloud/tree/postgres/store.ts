@@ -105,7 +105,11 @@ export class PgTreeStore {
         WHERE EXISTS (SELECT 1 FROM ${nodes} WHERE path >= r.enc AND path < (CASE WHEN r.enc = '' THEN $2 ELSE left(r.enc, -1) || E'\\x02' END) AND path <> r.enc || E'\\x01')`,
       deleteRanges: `DELETE FROM ${nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi`,
       deleteRows: `DELETE FROM ${nodes} WHERE path = ANY($1::text[])`,
-      insertRows: `INSERT INTO ${nodes} (path, value) SELECT * FROM unnest($1::text[], $2::text[])`,
+      // The count makes the deletion run whole before the first row goes in (an initial plan), so a
+      // replaced row is gone when its successor is inserted.
+      replaceRows: `WITH gone AS (
+          DELETE FROM ${nodes} n USING unnest($1::text[], $2::text[]) AS r(lo, hi) WHERE n.path >= r.lo AND n.path < r.hi RETURNING 1)
+        INSERT INTO ${nodes} (path, value) SELECT u.p, u.v FROM unnest($3::text[], $4::text[]) AS u(p, v) WHERE (SELECT count(*) FROM gone) >= 0`,
       upsert: `INSERT INTO ${nodes} (path, value) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
       indexTouches: `SELECT k.key, (SELECT value FROM ${index} WHERE branch = $1 AND child = $2 AND key = k.key) AS before,
         ${indexValueOf('k.key')} AS after FROM unnest($3::text[]) AS k(key)`,
@@ -229,8 +233,8 @@ export class PgTreeStore {
       from.push(ancestor);
       to.push(ancestor + '\x01');
     }
-    await this.run(db, 'deleteRanges', [from, to]);
-    if (paths.length > 0) await this.run(db, 'insertRows', [paths, values]);
+    if (paths.length > 0) await this.run(db, 'replaceRows', [from, to, paths, values]);
+    else await this.run(db, 'deleteRanges', [from, to]);
     // An ancestor left without leaves has vanished; its priority must not come back with a later child.
     for (const { keys, node } of changes) {
       if (node) continue;
