@@ -492,6 +492,11 @@ export class TreeSocketSession {
         if (this.#closed || subscription.generation !== generation) return;
         this.#stop(subscription);
         this.#subscriptions?.delete(subscription.id);
+        // Refused before its first value (an engine that reads to judge): answered as a refused request.
+        if (!subscription.acknowledged && !skipUnchanged) {
+          this.#sendFailure(subscription.id, error, 'sub');
+          return;
+        }
         const { code, message } = describe(error);
         this.#send(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
       },

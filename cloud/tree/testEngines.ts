@@ -17,6 +17,8 @@ export interface EngineUnderTest {
   openAnother?(options: TreeDatabaseOptions & Partial<PostgresTreeDatabaseOptions>): PostgresTreeDatabase;
   /** Waits for what the engine does after a call returns: first values read, the change log applied. */
   settle(db: TreeDatabase): Promise<void>;
+  /** Settings that make a whole cloud keep its tree on this engine (a new empty tree each call). */
+  cloudEnv(): Record<string, string>;
 }
 
 export const TEST_DATABASE_URL = process.env.VANTELO_TEST_DATABASE_URL;
@@ -29,6 +31,7 @@ const sqlite: EngineUnderTest = {
   name: 'sqlite',
   open: (options) => openTreeDatabase(options),
   settle: async () => undefined,
+  cloudEnv: () => ({}),
 };
 
 function postgres(url: string): EngineUnderTest {
@@ -69,6 +72,7 @@ function postgres(url: string): EngineUnderTest {
     settle: async (db) => {
       if (db instanceof PostgresTreeDatabase) await db.idle();
     },
+    cloudEnv: () => ({ VANTELO_DATABASE_URL: url, VANTELO_DATABASE_SCHEMA: schemaOf(':memory:') }),
   };
 }
 
