@@ -20,6 +20,7 @@ import {
   type ResolvedChange,
   type TreeMetrics,
 } from '../database.js';
+import { AccountLimits, type AccountQuota, type UsageBefore } from '../limits.js';
 import { encodePath, parsePath } from '../paths.js';
 import type { IndexTouch } from '../store.js';
 import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
@@ -38,6 +39,7 @@ import { deepEqual, toExport, toPlain, type ValueNode } from '../values/node.js'
 import { overlayReader, type PlainChange } from '../values/overlay.js';
 import { writeRefusal } from '../values/validate.js';
 import { decodeEntry, encodeEntry, indexId, type LogEntry } from './logEntry.js';
+import { PrefetchLimitStore } from './limits.js';
 import { PrefetchReader } from './prefetch.js';
 import { PgTreeStore, schemaIdentifier, schemaSql, type Queryable } from './store.js';
 
@@ -67,6 +69,8 @@ export interface PostgresTreeDatabaseOptions {
   logRetentionMs?: number;
   /** How often the log is read even without a notification (default one second). */
   pollMs?: number;
+  /** What one account may keep, judged on users' writes when rules are given (default: `DEFAULT_ACCOUNT_QUOTA`). */
+  accountQuota?: AccountQuota;
 }
 
 const NO_METRICS: TreeMetrics = {
@@ -137,6 +141,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
   private readonly indexesById: Map<string, DeclaredIndex>;
   private readonly concurrency: WriteConcurrency;
   private readonly retentionMs: number;
+  private readonly quota: AccountQuota | undefined;
   private readonly subscriptions = new SubscriptionRegistry();
   /** Sequence number each group's value reflects (events at or before it are in it already). */
   private readonly groupSeq = new WeakMap<SubscriptionGroup, number>();
@@ -173,6 +178,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     this.indexesById = new Map(this.indexes.map((index) => [indexId(index), index]));
     this.concurrency = options.writeConcurrency ?? 'serializable';
     this.retentionMs = options.logRetentionMs ?? 10 * 60_000;
+    this.quota = options.accountQuota;
     this.store = new PgTreeStore(schema);
     this.pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 8 });
     // An idle connection the server dropped must not take the process down with it.
@@ -572,7 +578,9 @@ export class PostgresTreeDatabase implements TreeDatabase {
       };
       for (const write of batch) {
         const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
-        if (!careful && group.takes(changes, this.indexes)) {
+        // A user's write is measured against the account's limits before and after it lands: alone.
+        const measured = this.rules !== undefined && write.principal.kind === 'user';
+        if (!careful && !measured && group.takes(changes, this.indexes)) {
           try {
             await this.checkWrite(client, write.principal, changes, group.pending);
           } catch (error) {
@@ -591,24 +599,38 @@ export class PostgresTreeDatabase implements TreeDatabase {
         try {
           if (careful) await client.query('SAVEPOINT write');
           try {
+            let limits: { store: PrefetchLimitStore; check: AccountLimits; usage: UsageBefore | undefined } | undefined;
             try {
               await this.checkWrite(client, write.principal, changes);
+              if (this.rules && write.principal.kind === 'user') {
+                const store = new PrefetchLimitStore(this.store, client);
+                const check = new AccountLimits(store, this.indexes, this.quota);
+                const principal = write.principal;
+                limits = { store, check, usage: await store.judge(() => check.before(principal, changes)) };
+              }
             } catch (error) {
               // A refusal by the rules comes before anything is written; a failure to read may not.
               if (careful || error instanceof TreeError || isRetryable(error)) throw error;
               throw new PartialWrite(error);
             }
-            const touches = await this.apply(client, changes);
-            if (careful) await client.query('RELEASE SAVEPOINT write');
-            log(changes, touches);
-            outcomes.push(null);
+            try {
+              const touches = await this.apply(client, changes);
+              if (limits?.usage) {
+                const { store, check, usage } = limits;
+                store.forget();
+                await store.judge(() => check.check(usage));
+              }
+              if (careful) await client.query('RELEASE SAVEPOINT write');
+              log(changes, touches);
+              outcomes.push(null);
+            } catch (error) {
+              // Written in part: without a savepoint only running the batch again undoes it.
+              if (!careful && !isRetryable(error)) throw new PartialWrite(error);
+              throw error;
+            }
           } catch (error) {
             if (isRetryable(error) || error instanceof PartialWrite) throw error;
-            if (!careful) {
-              if (error instanceof TreeError) throw error;
-              throw new PartialWrite(error);
-            }
-            await client.query('ROLLBACK TO SAVEPOINT write');
+            if (careful) await client.query('ROLLBACK TO SAVEPOINT write');
             throw error;
           }
         } catch (error) {

@@ -121,6 +121,13 @@ export class PgTreeStore {
         SELECT $1, $2, k, ${indexValueOf('k')}
         FROM (SELECT DISTINCT split_part(substr(path, $3::int + 1), E'\\x01', 1) AS k FROM ${nodes} WHERE path >= $1 AND path < $4) s
         WHERE k <> ''`,
+      // Bytes of each subtree as the embedded store counts them: leaves' paths below the node and values.
+      subtreeBytes: `SELECT r.i::int AS i, (SELECT coalesce(sum(octet_length(n.path) + octet_length(n.value)), 0) - octet_length(r.lo) * count(*)
+          FROM ${nodes} n WHERE n.path >= r.lo AND n.path < r.hi)::text AS bytes
+        FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(lo, hi, i)`,
+      indexValues: `SELECT key, value FROM ${index} WHERE branch = $1 AND child = $2 AND key = ANY($3::text[])`,
+      indexCount: `SELECT count(*)::int AS n FROM ${index} WHERE branch = $1 AND child = $2 AND value = $3`,
+      indexLookup: `SELECT key FROM ${index} WHERE branch = $1 AND child = $2 AND value = $3`,
       declared: `SELECT branch, child FROM ${s}.tree_declared_indexes`,
       declare: `INSERT INTO ${s}.tree_declared_indexes (branch, child) VALUES ($1, $2) ON CONFLICT DO NOTHING`,
       undeclare: `DELETE FROM ${s}.tree_declared_indexes WHERE branch = $1 AND child = $2`,
@@ -204,6 +211,31 @@ export class PgTreeStore {
   private async nodeExists(db: Queryable, encoded: string): Promise<boolean> {
     const { rows } = await this.run(db, 'exists', [encoded, rangeEnd(encoded), priorityRow(encoded)]);
     return rows.length > 0;
+  }
+
+  // --- what the account limits read ---
+
+  async subtreeBytes(db: Queryable, paths: readonly PathKeys[]): Promise<number[]> {
+    const encoded = paths.map((keys) => encodePath(keys));
+    const { rows } = await this.run<{ i: number; bytes: string }>(db, 'subtreeBytes', [encoded, encoded.map(rangeEnd)]);
+    const out = paths.map(() => 0);
+    for (const row of rows) out[row.i - 1] = Number(row.bytes);
+    return out;
+  }
+
+  async indexValues(db: Queryable, branch: PathKeys, child: string, keys: readonly string[]): Promise<Map<string, string>> {
+    const { rows } = await this.run<{ key: string; value: string }>(db, 'indexValues', [encodePath(branch), child, keys]);
+    return new Map(rows.map((r) => [r.key, r.value]));
+  }
+
+  async indexCount(db: Queryable, branch: PathKeys, child: string, valueJson: string): Promise<number> {
+    const { rows } = await this.run<{ n: number }>(db, 'indexCount', [encodePath(branch), child, valueJson]);
+    return rows[0]?.n ?? 0;
+  }
+
+  async indexLookup(db: Queryable, branch: PathKeys, child: string, valueJson: string): Promise<string[]> {
+    const { rows } = await this.run<{ key: string }>(db, 'indexLookup', [encodePath(branch), child, valueJson]);
+    return rows.map((r) => r.key);
   }
 
   // --- writes (inside a transaction) ---
