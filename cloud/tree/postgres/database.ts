@@ -192,8 +192,24 @@ export class PostgresTreeDatabase implements TreeDatabase {
     return this.ready;
   }
 
-  private async start(): Promise<void> {
+  /**
+   * A connection of the pool for a transaction. A connection that dies between two statements says
+   * so by an event, not by the next statement alone: it is noted instead of taking the process down.
+   */
+  private async checkout(): Promise<pg.PoolClient> {
     const client = await this.pool.connect();
+    const onError = (error: Error) => this.noteFailure(error);
+    client.on('error', onError);
+    const release = client.release.bind(client);
+    client.release = (destroy?: boolean | Error) => {
+      client.off('error', onError);
+      release(destroy);
+    };
+    return client;
+  }
+
+  private async start(): Promise<void> {
+    const client = await this.checkout();
     try {
       await client.query('BEGIN');
       // Processes starting together make the tables one at a time.
@@ -549,7 +565,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
 
   /** One transaction: every write in its own savepoint, judged and applied, then the log rows. */
   private async runBatch(batch: PendingWrite[], careful: boolean): Promise<{ outcomes: (TreeError | null)[]; lastSeq: number; own: LogEntry[] }> {
-    const client = await this.pool.connect();
+    const client = await this.checkout();
     let released = false;
     try {
       await client.query(this.concurrency === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');

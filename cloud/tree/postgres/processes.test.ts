@@ -1,9 +1,10 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINES, TEST_DATABASE_URL } from '../testEngines.js';
 import { ADMIN, type Principal, type RulesEngine, type TreeDatabase } from '../types.js';
-import type { PostgresTreeDatabase, WriteConcurrency } from './database.js';
+import { PostgresTreeDatabase, type WriteConcurrency } from './database.js';
 
 // Many processes over one database: each handle below has its own pool and its own log reader, as a
 // process of its own would. They share a tree by opening the same name.
@@ -168,5 +169,81 @@ suite('tree database on PostgreSQL, many processes', () => {
     await until(() => onB.at(-1) === 3, 'the current value');
     expect(onB[0]).toBeNull();
     expect(onB.at(-1)).toBe(3);
+  });
+});
+
+/** A TCP door to the database that can be shut and opened again, standing for the server going away. */
+async function outageDoor(target: URL): Promise<{ url: string; shut: () => Promise<void>; open: () => Promise<void>; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port || 5432), target.hostname);
+    sockets.add(client).add(upstream);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  const url = new URL(target.href);
+  url.hostname = '127.0.0.1';
+  url.port = String(port);
+  const shut = async () => {
+    await new Promise<void>((done) => {
+      server.close(() => done());
+      for (const socket of sockets) socket.destroy();
+    });
+  };
+  return {
+    url: url.href,
+    shut,
+    open: () => new Promise<void>((done) => server.listen(port, '127.0.0.1', done)),
+    close: async () => {
+      if (server.listening) await shut();
+    },
+  };
+}
+
+suite('tree database on PostgreSQL, the server away', () => {
+  it('refuses writes while the server cannot be reached, says so for readiness, and carries on once it is back', async () => {
+    const door = await outageDoor(new URL(TEST_DATABASE_URL!));
+    const schema = `vantelo_test_outage_${process.pid}`;
+    const db = new PostgresTreeDatabase({ connectionString: door.url, schema, pollMs: 100, poolSize: 2 });
+    opened.push(db);
+    try {
+      const seen = record(db, 'n');
+      await db.idle();
+      await db.set(ADMIN, 'n', 1);
+      expect(() => db.checkWritable()).not.toThrow();
+
+      await door.shut();
+      await expect(db.set(ADMIN, 'n', 2)).rejects.toMatchObject({ code: 'INTERNAL', message: expect.stringMatching(/cannot be reached.*nothing was written/) });
+      await expect(db.read(ADMIN, 'n')).rejects.toMatchObject({ code: 'INTERNAL' });
+      expect(() => db.checkWritable()).toThrow(/cannot be reached/);
+
+      await door.open();
+      await until(() => {
+        try {
+          db.checkWritable();
+          return true;
+        } catch {
+          return false;
+        }
+      }, 'the process to find the server again');
+      await db.set(ADMIN, 'n', 3);
+      await until(() => seen.at(-1) === 3, 'the subscriber to hear of the write after the outage');
+      expect(seen).toEqual([null, 1, 3]);
+      expect(await db.read(ADMIN, 'n')).toBe(3);
+    } finally {
+      await door.close();
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+    }
   });
 });
