@@ -85,8 +85,10 @@ export interface TreeDatabase {
    */
   checkWriter?(principal: Principal, path: string): void;
   /**
-   * Calls `listener` at once with the current value, then once per committed change of that subtree,
-   * in commit order. Throws a `TreeError` when the rules refuse the read.
+   * Calls `listener` with the current value, then once per committed change of that subtree, in
+   * commit order. The embedded engine calls it at once and throws a `TreeError` when the rules refuse
+   * the read; an engine that must read from a server first calls it once the value is in, and reports
+   * a refusal through `onCancel` before any value.
    */
   subscribe(
     principal: Principal,
