@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -241,6 +243,66 @@ suite('tree database on PostgreSQL, the server away', () => {
       expect(await db.read(ADMIN, 'n')).toBe(3);
     } finally {
       await door.close();
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+    }
+  });
+});
+
+suite('tree database on PostgreSQL, a process killed', () => {
+  it('keeps every acknowledged write of a process killed mid-write, and the survivors saw every commit in order', async () => {
+    const schema = `vantelo_test_kill_${process.pid}`;
+    const observer = new PostgresTreeDatabase({ connectionString: TEST_DATABASE_URL!, schema, poolSize: 2, pollMs: 100 });
+    opened.push(observer);
+    await observer.whenReady();
+    const lanes = 16 / 2;
+    const seen = new Map<string, number[]>();
+    for (const name of ['a', 'b']) {
+      for (let lane = 0; lane < lanes; lane++) {
+        const values: number[] = [];
+        seen.set(`${name}/${lane}`, values);
+        observer.subscribe(ADMIN, `w/${name}/${lane}`, {}, (event) => {
+          if (typeof event.value === 'number') values.push(event.value);
+        });
+      }
+    }
+    await observer.idle();
+    const acked = new Map<string, number>();
+    const children = ['a', 'b'].map((name) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'writer.child.ts'), TEST_DATABASE_URL!, schema, name, String(lanes)], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      child.on('message', (message: { lane?: number; n?: number }) => {
+        if (message.lane !== undefined) acked.set(`${name}/${message.lane}`, message.n!);
+      });
+      return child;
+    });
+    try {
+      await until(() => (acked.get('a/0') ?? 0) >= 20 && (acked.get('b/0') ?? 0) >= 20, 'both writers to be under way');
+      const [killed, survivor] = children as [ChildProcess, ChildProcess];
+      const exited = new Promise((done) => killed.once('exit', done));
+      killed.kill('SIGKILL');
+      await exited;
+      const ackedBeforeKill = new Map(acked);
+      await until(() => (acked.get('b/0') ?? 0) >= (ackedBeforeKill.get('b/0') ?? 0) + 20, 'the surviving writer to carry on');
+      survivor.kill('SIGKILL');
+      await new Promise((done) => survivor.once('exit', done));
+
+      const stored = (await observer.read(ADMIN, 'w')) as Record<string, Record<string, number>>;
+      for (const [where, n] of acked) {
+        const [name, lane] = where.split('/') as [string, string];
+        // Lanes write one at a time, so what is stored is at least the last acknowledged write.
+        expect(stored[name]![lane]).toBeGreaterThanOrEqual(n);
+      }
+      for (const [where, values] of seen) {
+        const [name, lane] = where.split('/') as [string, string];
+        await until(() => values.at(-1) === stored[name]![lane], `the observer to hear of the last write of ${where}`);
+        // Every commit, in order: 1, 2, 3, … up to what is stored.
+        expect(values).toEqual(Array.from({ length: values.length }, (_, i) => i + 1));
+      }
+    } finally {
+      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await admin.connect();
       await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
