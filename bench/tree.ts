@@ -2,7 +2,8 @@
  * Tree database benchmark: write throughput, read latency, fan-out latency and rate, memory per
  * idle connection. Prints figures; asserts nothing. Loopback only; every loop is bounded.
  *
- *   node_modules/.bin/tsx bench/tree.ts
+ *   node_modules/.bin/tsx bench/tree.ts            (VANTELO_BENCH_DATABASE_URL=postgres://… adds PostgreSQL)
+ *   node_modules/.bin/tsx bench/tree.ts postgres   (PostgreSQL only)
  *
  * The cloud runs in a child process (the real composition, with per-socket limits raised so that the
  * figures show the engine and not the flood guard); subscribers are bare protocol sockets in several
@@ -14,6 +15,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { ServerValue, TreeClient } from '../app/platform/cloud/database/index.js';
 import { TREE_SOCKET_PATH } from '../contract/index.js';
@@ -78,9 +80,10 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(syncMode: 'FULL' | 'NORMAL'): Promise<Server> {
+/** With `postgres`, the tree is on that database (and schema), shared with the other servers given the same. */
+async function startServer(syncMode: 'FULL' | 'NORMAL', postgres?: { url: string; schema: string; workers: boolean }): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
-  const proc = child(['serve', dataDir, syncMode]);
+  const proc = child(['serve', dataDir, syncMode, ...(postgres ? [postgres.url, postgres.schema, postgres.workers ? 'on' : 'off'] : [])]);
   const { url } = (await nextMessage(proc, 'listening')) as { url: string };
   return {
     url,
@@ -101,8 +104,9 @@ function adminClient(url: string): TreeClient {
 // ---------------------------------------------------------------------------------------------
 // child: the cloud
 
-async function serve(dataDir: string, syncMode: string): Promise<void> {
+async function serve(dataDir: string, syncMode: string, databaseUrl?: string, schema?: string, workers?: string): Promise<void> {
   const settings = loadSettings({
+    ...(databaseUrl ? { VANTELO_DATABASE_URL: databaseUrl, VANTELO_DATABASE_SCHEMA: schema!, VANTELO_BACKEND_WORKERS: workers! } : {}),
     VANTELO_DATA_DIR: dataDir,
     VANTELO_PORT: '0',
     VANTELO_HOST: '127.0.0.1',
@@ -189,8 +193,10 @@ async function subscribe(url: string, mode: string, first: number, count: number
 // ---------------------------------------------------------------------------------------------
 // parent: the measurements
 
-async function writeThroughput(url: string, clientCount: number, lanesPerClient: number, durationMs: number): Promise<number> {
-  const clients = Array.from({ length: clientCount }, () => adminClient(url));
+/** Clients connect to the servers in turn when given several (processes of one deployment). */
+async function writeThroughput(url: string | string[], clientCount: number, lanesPerClient: number, durationMs: number): Promise<number> {
+  const urls = typeof url === 'string' ? [url] : url;
+  const clients = Array.from({ length: clientCount }, (_, c) => adminClient(urls[c % urls.length]!));
   await Promise.all(clients.map((client, c) => client.ref(`bench/w/${c}`).set({ ready: true })));
   let done = 0;
   const stopAt = Date.now() + durationMs;
@@ -238,10 +244,13 @@ async function reads(url: string, path: string, n: number): Promise<number[]> {
   return times;
 }
 
-async function startSubscribers(url: string, mode: 'one' | 'many', perSocket: number): Promise<ChildProcess[]> {
-  const per = SUBSCRIBERS / WORKERS;
-  const workers = Array.from({ length: WORKERS }, (_, w) =>
-    child(['subscribe', url, mode, String(w * per), String(per), String(perSocket)]),
+async function startSubscribers(url: string | string[], mode: 'one' | 'many', perSocket: number): Promise<ChildProcess[]> {
+  const urls = typeof url === 'string' ? [url] : url;
+  // The sockets spread evenly over the servers.
+  const count = urls.length === 1 ? WORKERS : urls.length * Math.max(1, Math.floor(WORKERS / urls.length));
+  const per = SUBSCRIBERS / count;
+  const workers = Array.from({ length: count }, (_, w) =>
+    child(['subscribe', urls[w % urls.length]!, mode, String(w * per), String(per), String(perSocket)]),
   );
   const readies = await Promise.all(workers.map((worker) => nextMessage(worker, 'ready', 180_000)));
   const total = readies.reduce((sum, r) => sum + (r.ready as number), 0);
@@ -285,13 +294,14 @@ async function settle(workers: ChildProcess[], from: number, to: number, expecte
   return result;
 }
 
-async function fanOut(url: string, mode: 'one' | 'many', perSocket: number): Promise<void> {
+async function fanOut(url: string | string[], mode: 'one' | 'many', perSocket: number): Promise<void> {
   const paths = mode === 'one' ? 'one path' : `${SUBSCRIBERS} paths`;
-  const label = `${SUBSCRIBERS} subs of ${paths}, ${SUBSCRIBERS / perSocket} sockets`;
-  const writer = adminClient(url);
+  const servers = typeof url === 'string' ? 1 : url.length;
+  const label = `${SUBSCRIBERS} subs of ${paths}, ${SUBSCRIBERS / perSocket} sockets${servers > 1 ? ` over ${servers} processes` : ''}`;
+  const writer = adminClient(typeof url === 'string' ? url : url[0]!);
   const connectStart = Date.now();
   const workers = await startSubscribers(url, mode, perSocket);
-  print(`fan-out: ${label}: connected in`, `${((Date.now() - connectStart) / 1000).toFixed(1)} s (${WORKERS} client processes)`);
+  print(`fan-out: ${label}: connected in`, `${((Date.now() - connectStart) / 1000).toFixed(1)} s (${workers.length} client processes)`);
 
   const write = (seq: number) =>
     mode === 'one'
@@ -416,10 +426,68 @@ async function main(): Promise<void> {
   await idleMemory();
 }
 
+/** Reads per second from `clientCount` clients, each one read at a time, spread over the servers. */
+async function readThroughput(urls: string[], path: string, clientCount: number, durationMs: number): Promise<number> {
+  const clients = Array.from({ length: clientCount }, (_, c) => adminClient(urls[c % urls.length]!));
+  await Promise.all(clients.map((client) => client.ref(path).once('value')));
+  let done = 0;
+  const started = Date.now();
+  const stopAt = started + durationMs;
+  await Promise.all(
+    clients.map(async (client) => {
+      while (Date.now() < stopAt) {
+        await client.ref(path).once('value');
+        done++;
+      }
+    }),
+  );
+  const elapsed = Date.now() - started;
+  for (const client of clients) client.close();
+  return (done * 1000) / elapsed;
+}
+
+/**
+ * The same cloud on PostgreSQL with 1, 2 and 4 processes over one database (each a server of its own
+ * here, the clients spread over them as a load balancer would), beside the SQLite figures above.
+ */
+async function postgresMain(databaseUrl: string): Promise<void> {
+  console.log('\nTree database on PostgreSQL, 1, 2 and 4 processes (the backend workers in the first)');
+  for (const processes of [1, 2, 4]) {
+    const schema = `vantelo_bench_${process.pid}_${processes}`;
+    const servers: Server[] = [];
+    for (let i = 0; i < processes; i++) servers.push(await startServer('FULL', { url: databaseUrl, schema, workers: i === 0 }));
+    const urls = servers.map((server) => server.url);
+    try {
+      const label = `${processes} process${processes > 1 ? 'es' : ''}`;
+      for (const clients of [16, 64]) {
+        const rate = await writeThroughput(urls, clients, 1, 3000);
+        print(`PostgreSQL, ${label}: multi-path updates/s, ${clients} clients`, `${Math.round(rate).toLocaleString('en-GB')} /s`);
+      }
+      const seed = adminClient(urls[0]!);
+      await seed.ref('bench/read/small').set({ firstName: 'Ann', lastName: 'Lee', preloader: false, timeStamp: 1 });
+      seed.close();
+      const readRate = await readThroughput(urls, 'bench/read/small', 64, 3000);
+      print(`PostgreSQL, ${label}: reads/s, 64 clients`, `${Math.round(readRate).toLocaleString('en-GB')} /s`);
+      await fanOut(urls, 'one', 1);
+    } finally {
+      for (const server of servers) await server.stop();
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+      await pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => pool.end());
+    }
+  }
+}
+
 const [mode, ...args] = process.argv.slice(2);
-if (mode === 'serve') await serve(args[0]!, args[1]!);
+const benchDatabaseUrl = process.env.VANTELO_BENCH_DATABASE_URL;
+if (mode === 'serve') await serve(args[0]!, args[1]!, args[2], args[3], args[4]);
+else if (mode === 'postgres') {
+  if (!benchDatabaseUrl) throw new Error('bench/tree postgres needs VANTELO_BENCH_DATABASE_URL (a database it may fill).');
+  await postgresMain(benchDatabaseUrl);
+  process.exit(0);
+}
 else if (mode === 'subscribe') await subscribe(args[0]!, args[1]!, Number(args[2]), Number(args[3]), Number(args[4]));
 else {
   await main();
+  if (benchDatabaseUrl) await postgresMain(benchDatabaseUrl);
   process.exit(0);
 }

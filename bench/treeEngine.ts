@@ -57,7 +57,7 @@ async function readLatency(): Promise<{ p50: number; p99: number }> {
   const times: number[] = [];
   for (let i = 0; i < 20000; i++) {
     const t = performance.now();
-    db.read(ADMIN, `carObj/v${(i * 7919) % 5000}`, { priorities: true });
+    await db.read(ADMIN, `carObj/v${(i * 7919) % 5000}`, { priorities: true });
     times.push(performance.now() - t);
   }
   await db.close();

@@ -1,20 +1,76 @@
+import cluster from 'node:cluster';
 import { loadSettings } from './settings.js';
 import { buildCloud } from './server.js';
 
+// Read once here first: secrets that must be generated are written to the data folder before any
+// second process starts, so that every process signs and checks with the same ones.
 const settings = loadSettings();
-const cloud = await buildCloud(settings);
-const address = await cloud.listen();
-console.log(`Vantelo is running at ${address} (data folder ${settings.dataDir}).`);
-if (settings.adminTokenFile) console.log(`The operator secret is in ${settings.adminTokenFile}.`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    cloud
-      .close()
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        cloud.app.log.error({ err: error }, 'the cloud did not close cleanly');
-        process.exit(1);
-      });
-  });
+if (settings.processes > 1 && !settings.databaseUrl) {
+  console.warn(
+    `VANTELO_PROCESSES=${settings.processes} asks for ${settings.processes} processes, but the embedded database is served by one: starting one. Set VANTELO_DATABASE_URL to a PostgreSQL database to run more.`,
+  );
+}
+
+if (settings.databaseUrl && settings.processes > 1 && cluster.isPrimary) {
+  startProcesses(settings.processes, settings.backendWorkers);
+} else {
+  await serve();
+}
+
+async function serve(): Promise<void> {
+  const cloud = await buildCloud(settings);
+  const address = await cloud.listen();
+  const which = cluster.isWorker ? ` (process ${process.env.VANTELO_PROCESS_INDEX ?? cluster.worker?.id})` : '';
+  console.log(`Vantelo is running at ${address}${which} (data folder ${settings.dataDir}).`);
+  if (settings.adminTokenFile && !cluster.isWorker) console.log(`The operator secret is in ${settings.adminTokenFile}.`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cloud
+        .close()
+        .then(() => process.exit(0))
+        .catch((error: unknown) => {
+          cloud.app.log.error({ err: error }, 'the cloud did not close cleanly');
+          process.exit(1);
+        });
+    });
+  }
+}
+
+/**
+ * N identical processes on one port (the connections are shared out among them). The backend
+ * workers run in the first only, until they take their requests by lease; a process that dies is
+ * started again, the first with the workers again.
+ */
+function startProcesses(count: number, backendWorkers: boolean): void {
+  let stopping = false;
+  const fork = (index: number) => {
+    const worker = cluster.fork({
+      VANTELO_PROCESS_INDEX: String(index),
+      VANTELO_BACKEND_WORKERS: backendWorkers && index === 1 ? 'on' : 'off',
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`Vantelo process ${index} ended (${signal ?? code}); starting it again.`);
+      setTimeout(() => fork(index), 1_000).unref();
+    });
+  };
+  for (let index = 1; index <= count; index++) fork(index);
+  console.log(`Vantelo starts ${count} processes on PostgreSQL.`);
+  if (settings.adminTokenFile) console.log(`The operator secret is in ${settings.adminTokenFile}.`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {});
+      let left = workers.length;
+      if (left === 0) process.exit(0);
+      for (const worker of workers) {
+        worker?.once('exit', () => {
+          if (--left === 0) process.exit(0);
+        });
+        worker?.process.kill('SIGTERM');
+      }
+    });
+  }
 }

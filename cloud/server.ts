@@ -17,6 +17,7 @@ import { operatingErrorDialect, registerOperatingRoutes } from './observability/
 import { registerTreeRoutes, treeWebSocketOptions, type TreeSocketLimits } from './tree/http.js';
 import { treeErrorDialect } from './tree/rest.js';
 import { openTreeDatabase } from './tree/index.js';
+import { openPostgresTree } from './tree/postgres/index.js';
 import { TREE_INDEXES } from './tree/indexes.js';
 import { createTreeRules } from './tree/rules.js';
 import { startBackend, type Backend } from './backend/index.js';
@@ -98,14 +99,15 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     ...(options.now ? { now: options.now } : {}),
     profileFolderTaken: (folder, uid) => files?.profileFolderTaken(folder, uid) ?? false,
   });
-  const tree = openTreeDatabase({
-    file: join(settings.dataDir, 'tree.sqlite'),
-    syncMode: settings.syncMode,
+  const treeOptions = {
     rules,
     indexes: TREE_INDEXES,
     metrics: metrics.tree,
-    onListenerError: (error) => app.log.error({ err: error }, 'a tree subscriber failed'),
-  });
+    onListenerError: (error: unknown) => app.log.error({ err: error }, 'a tree subscriber failed'),
+  };
+  const tree = settings.databaseUrl
+    ? await openPostgresTree({ ...treeOptions, connectionString: settings.databaseUrl, schema: settings.databaseSchema })
+    : openTreeDatabase({ ...treeOptions, file: join(settings.dataDir, 'tree.sqlite'), syncMode: settings.syncMode });
   // The accounts service before the tree's doors: token checks ask it whether a session is live.
   const mailer = createMailer(settings);
   const auth = createAuthService({
@@ -150,6 +152,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   app.addHook('onListen', async () => {
     // After the public address is known: seeded links and e-mailed links must name the real port.
     await seedOperatorRecords(tree, settings);
+    if (!settings.backendWorkers) return;
     backend ??= startBackend({
       tree,
       mailer,

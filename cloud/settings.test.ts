@@ -28,3 +28,31 @@ describe('VANTELO_TRUST_PROXY', () => {
     },
   );
 });
+
+describe('the database and process settings', () => {
+  const settingsOf = (env: Record<string, string>) => loadSettings({ VANTELO_DATA_DIR: dataDir, ...env });
+
+  it('keeps the embedded database, one process and the workers by default', () => {
+    const settings = settingsOf({});
+    expect(settings.databaseUrl).toBeUndefined();
+    expect(settings).toMatchObject({ databaseSchema: 'vantelo', processes: 1, backendWorkers: true });
+  });
+
+  it('reads a PostgreSQL address, a schema, a process count and the workers switch', () => {
+    expect(
+      settingsOf({ VANTELO_DATABASE_URL: 'postgres://u:p@db:5432/v', VANTELO_DATABASE_SCHEMA: 'tree_2', VANTELO_PROCESSES: '4', VANTELO_BACKEND_WORKERS: 'OFF' }),
+    ).toMatchObject({ databaseUrl: 'postgres://u:p@db:5432/v', databaseSchema: 'tree_2', processes: 4, backendWorkers: false });
+  });
+
+  it.each([
+    ['VANTELO_DATABASE_URL', 'mysql://db/v'],
+    ['VANTELO_DATABASE_URL', 'db.internal'],
+    ['VANTELO_DATABASE_SCHEMA', 'Tree"; DROP SCHEMA public; --'],
+    ['VANTELO_DATABASE_SCHEMA', '1tree'],
+    ['VANTELO_PROCESSES', '0'],
+    ['VANTELO_PROCESSES', 'many'],
+    ['VANTELO_BACKEND_WORKERS', 'maybe'],
+  ])('refuses %s=%j at start, naming the setting', (name, value) => {
+    expect(() => settingsOf({ [name]: value })).toThrow(new RegExp(name));
+  });
+});

@@ -25,6 +25,17 @@ export interface Settings {
   /** Address users and e-mailed links reach the cloud at, without a trailing slash. */
   publicUrl: string;
   syncMode: SyncMode;
+  /**
+   * `postgres://…`: the tree lives on that PostgreSQL database and any number of processes may serve
+   * it. Absent: the embedded SQLite file in the data folder, one process.
+   */
+  databaseUrl?: string;
+  /** Schema of the tree's tables on PostgreSQL (default `vantelo`). */
+  databaseSchema: string;
+  /** Processes to start on this machine (PostgreSQL only; the embedded default runs one). */
+  processes: number;
+  /** Whether this process runs the backend workers (until they take their work by lease, one process does). */
+  backendWorkers: boolean;
   /** Operator secret for the REST door; passes the rules. */
   adminToken: string;
   /** Where a generated operator secret was written, so start-up can say where to find it. */
@@ -78,6 +89,20 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!isLogLevel(logLevel)) {
     throw new Error(`VANTELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.VANTELO_LOG_LEVEL}".`);
   }
+  const databaseUrl = env.VANTELO_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new Error('VANTELO_DATABASE_URL must be a postgres://user:password@host:port/database address; leave it unset for the embedded database.');
+  }
+  const databaseSchema = env.VANTELO_DATABASE_SCHEMA || 'vantelo';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new Error(`VANTELO_DATABASE_SCHEMA must be lower-case letters, digits and _ (at most 63), not "${databaseSchema}".`);
+  }
+  const processes = integer(env.VANTELO_PROCESSES, 1, 'VANTELO_PROCESSES');
+  if (processes < 1 || processes > 256) throw new Error(`VANTELO_PROCESSES must be from 1 to 256, not ${processes}.`);
+  const backendWorkers = (env.VANTELO_BACKEND_WORKERS || 'on').toLowerCase();
+  if (backendWorkers !== 'on' && backendWorkers !== 'off') {
+    throw new Error(`VANTELO_BACKEND_WORKERS must be on or off, not "${env.VANTELO_BACKEND_WORKERS}".`);
+  }
   const admin = secret(env.VANTELO_ADMIN_TOKEN, join(dataDir, 'admin-token'));
   const tokenSecret = secret(env.VANTELO_TOKEN_SECRET, join(dataDir, 'token-secret'));
   return {
@@ -86,6 +111,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     publicUrl: (env.VANTELO_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     syncMode,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    databaseSchema,
+    processes,
+    backendWorkers: backendWorkers === 'on',
     adminToken: admin.value,
     ...(admin.file ? { adminTokenFile: admin.file } : {}),
     tokenSecret: tokenSecret.value,

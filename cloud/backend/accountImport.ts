@@ -134,7 +134,7 @@ function addressesOf(vehicle: ImportedVehicle): string[] {
  * Stores the photographs a zip brought for a vehicle in its folder, as the user (the file store's
  * own checks apply: a vehicle someone else holds keeps the addresses it had). Answers old → new address.
  */
-function restoreFiles(deps: ImportDeps, principal: Principal, vehicle: ImportedVehicle, brought: ReadonlyMap<string, Uint8Array>, stored: string[]): Map<string, string> {
+async function restoreFiles(deps: ImportDeps, principal: Principal, vehicle: ImportedVehicle, brought: ReadonlyMap<string, Uint8Array>, stored: string[]): Promise<Map<string, string>> {
   const moved = new Map<string, string>();
   if (!deps.files) return moved;
   for (const address of addressesOf(vehicle)) {
@@ -153,7 +153,7 @@ function restoreFiles(deps: ImportDeps, principal: Principal, vehicle: ImportedV
     const sub = keys.length === 4 && (keys[2] === 'images' || keys[2] === 'doc') ? `${keys[2]}/` : '';
     const path = `car/${vehicle.Vin}/${sub}${randomName()}.${ending}`;
     try {
-      moved.set(address, deps.files.put(principal, path, type, Buffer.from(bytes)).downloadURL);
+      moved.set(address, (await deps.files.put(principal, path, type, Buffer.from(bytes))).downloadURL);
       stored.push(path);
     } catch {
       // Refused by the store (another user's vehicle folder, a damaged picture): the old address stays.
@@ -217,7 +217,7 @@ export async function importAccountData(deps: ImportDeps, user: { uid: string; e
   const stored: string[] = [];
   const records: Record<string, unknown> = {};
   for (const { vehicleKey, vehicle, pending } of planned) {
-    const moved = pending ? new Map<string, string>() : restoreFiles(deps, principal, vehicle, file.files, stored);
+    const moved = pending ? new Map<string, string>() : await restoreFiles(deps, principal, vehicle, file.files, stored);
     const image = vehicle.ownFields.carImg;
     const newImage = isObject(image) && typeof image.bl === 'string' ? moved.get(image.bl) : undefined;
     if (newImage) records[paths.carObjField(vehicleKey, 'carImg')] = { bl: newImage };

@@ -130,26 +130,27 @@ export function startBackend(options: BackendOptions): Backend {
   const shareEmails = new ShareEmailWorker(ctx, { accounts: mailAccounts });
   const pushes = options.push ? new PushSender(ctx, options.push) : null;
   const reminders = new ReminderWorker(ctx, mailAccounts, { pushes: pushes !== null });
+  const lookFailed = (error: unknown) => ctx.log.error({ error: errorText(error) }, 'The transfer worker could not look at the waiting transfers');
   // Many profiles changing in one turn need one look at the waiting transfers, not one each.
   let transfersLook: NodeJS.Immediate | undefined;
   const transfersLookAgain = () => {
     transfersLook ??= setImmediate(() => {
       transfersLook = undefined;
-      transfers.onProfilesChanged();
+      transfers.onProfilesChanged().catch(lookFailed);
     });
   };
 
   const walkFailed = (error: unknown) => ctx.log.error({ error: errorText(error) }, 'A backend worker could not walk a branch');
   // Each request branch is watched by key; its first walk catches up on what arrived while the cloud was down.
-  const requests = (branch: string, onKey: (key: string) => void) => watchChildKeys(tree, branch, onKey, { catchUp: true, onWalkError: walkFailed });
+  const requests = (branch: string, onKey: (key: string) => void | Promise<void>) => watchChildKeys(tree, branch, onKey, { catchUp: true, onWalkError: walkFailed });
   // Profiles and vehicles are many: their changes come as keys and each record is read by key.
   const unsubscribes = [
     watchChildKeys(
       tree,
       BRANCHES.profiles,
-      (uid) => {
-        newVehicles.onProfile(uid);
-        verificationEmails.onProfile(uid);
+      async (uid) => {
+        await newVehicles.onProfile(uid);
+        await verificationEmails.onProfile(uid);
         transfersLookAgain();
       },
       { catchUp: true, onWalkError: walkFailed },
@@ -165,16 +166,16 @@ export function startBackend(options: BackendOptions): Backend {
     watchChildKeys(
       tree,
       BRANCHES.carObj,
-      (vehicleKey) => {
-        newVehicles.onVehicle(vehicleKey);
+      async (vehicleKey) => {
+        await newVehicles.onVehicle(vehicleKey);
         reminders.onVehicle(vehicleKey);
       },
       // At start the reminders' own scan looks at every vehicle; the new-vehicle worker needs the walk.
       { catchUp: false, onWalkError: walkFailed },
     ),
-    auth.onAccountCreated((account) => {
+    auth.onAccountCreated(async (account) => {
       verificationEmails.onAccountCreated(account.uid);
-      transfers.onProfilesChanged();
+      await transfers.onProfilesChanged();
     }),
   ];
   mail.start();
@@ -214,9 +215,11 @@ export function startBackend(options: BackendOptions): Backend {
 }
 
 /** Hands `onKey` every child of `path` once, a page at a time; the returned function stops the walk. */
-function startUpWalk(tree: TreeDatabase, path: string, onKey: (key: string) => void, onError: (error: unknown) => void): () => void {
+function startUpWalk(tree: TreeDatabase, path: string, onKey: (key: string) => void | Promise<void>, onError: (error: unknown) => void): () => void {
   let stopped = false;
-  walkChildren(tree, path, (keys) => keys.forEach(onKey), () => stopped).catch(onError);
+  walkChildren(tree, path, async (keys) => {
+    for (const key of keys) await onKey(key);
+  }, () => stopped).catch(onError);
   return () => {
     stopped = true;
   };

@@ -77,7 +77,7 @@ export async function seedOperatorRecords(tree: TreeDatabase, settings: Pick<Set
   };
   const missing: Record<string, unknown> = {};
   for (const [path, value] of Object.entries(wanted)) {
-    if (tree.read(ADMIN, path) === null) missing[path] = value;
+    if (await tree.read(ADMIN, path) === null) missing[path] = value;
   }
   if (Object.keys(missing).length > 0) await tree.update(ADMIN, '', missing);
   return Object.keys(missing);

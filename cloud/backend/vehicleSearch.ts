@@ -52,13 +52,13 @@ export async function searchVehicle(
   const found = await sources.findVehicle(query.type, query.data);
   if (!found) return null;
   const path = paths.vehicleData(found.key);
-  const stored = tree.read(ADMIN, path) as Partial<Record<string, unknown>> | null;
+  const stored = await tree.read(ADMIN, path) as Partial<Record<string, unknown>> | null;
   const changes: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(found.record)) {
     if (OWN_FIELDS.has(field) || value === undefined) continue;
     if (stored?.[field] !== value) changes[field] = value;
   }
   if (Object.keys(changes).length > 0) await tree.update(ADMIN, path, changes);
-  const record = tree.read(ADMIN, path) as VehicleDataRecord | null;
+  const record = await tree.read(ADMIN, path) as VehicleDataRecord | null;
   return { [found.key]: record ?? found.record };
 }

@@ -71,7 +71,7 @@ export function registerFileRoutes(
         if (!(error instanceof TreeError)) throw error;
         throw new FileStoreError('storage/unauthenticated', 'The sign-in has expired or is invalid; sign in again.');
       }
-      files.checkUpload(principal, storePath(request), request.headers['content-type']);
+      await files.checkUpload(principal, storePath(request), request.headers['content-type']);
       request.uploader = principal;
     };
 

@@ -113,9 +113,9 @@ export interface StoredFile {
 
 export interface FileStore {
   /** Refuses what may not be written at `path`, before any byte of the body is read. */
-  checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): FileLocation;
+  checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): Promise<FileLocation>;
   /** Stores the bytes (whole or not at all) and answers with the download address. */
-  put(principal: Principal, rawPath: string, contentType: string | undefined, bytes: Buffer): { downloadURL: string };
+  put(principal: Principal, rawPath: string, contentType: string | undefined, bytes: Buffer): Promise<{ downloadURL: string }>;
   /** Whether the folder `profiles/<folder>` holds files someone other than `uid` uploaded. */
   profileFolderTaken(folder: string, uid: string): boolean;
   /** The file for a download address, or undefined for an unknown path or a wrong token. */
@@ -150,8 +150,8 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     throw new FileStoreError('storage/unauthenticated', 'Sign in to upload files.');
   }
 
-  function mayWriteProfileFolder(uid: string, folder: string): boolean {
-    const stored = options.tree.read(ADMIN, paths.profileField(uid, 'profileUID'));
+  async function mayWriteProfileFolder(uid: string, folder: string): Promise<boolean> {
+    const stored = await options.tree.read(ADMIN, paths.profileField(uid, 'profileUID'));
     if (typeof stored === 'string' && stored !== '') return stored === folder;
     // At account creation the photo goes up before the profile (and its folder name) is written; the
     // folder name then begins with the hash of the uid, which ties it to this account.
@@ -167,28 +167,28 @@ export function createFileStore(options: FileStoreOptions): FileStore {
    * The uid of whoever owns the vehicle with this VIN: the owner of the record that holds the claim
    * on the looked-up vehicle (transfers move `owner`, a V5C check moves the claim). Null while nobody does.
    */
-  function vehicleFolderOwner(vin: string): string | null {
+  async function vehicleFolderOwner(vin: string): Promise<string | null> {
     if (!isValidTreeKey(vin)) return null;
-    const claimed = options.tree.read(ADMIN, `${paths.vehicleData(vin)}/claimed`);
+    const claimed = await options.tree.read(ADMIN, `${paths.vehicleData(vin)}/claimed`);
     if (!isValidTreeKey(claimed)) return null;
-    const owner = options.tree.read(ADMIN, paths.carObjField(claimed, 'owner'));
+    const owner = await options.tree.read(ADMIN, paths.carObjField(claimed, 'owner'));
     return typeof owner === 'string' && owner !== '' ? owner : null;
   }
 
-  function isDealer(uid: string): boolean {
-    const userType = options.tree.read(ADMIN, paths.profileField(uid, 'userType'));
+  async function isDealer(uid: string): Promise<boolean> {
+    const userType = await options.tree.read(ADMIN, paths.profileField(uid, 'userType'));
     return typeof userType === 'string' && userType !== 'standard';
   }
 
-  function mayWriteVehicleFolder(uid: string, vin: string, topFolder: boolean): boolean {
-    const owner = vehicleFolderOwner(vin);
+  async function mayWriteVehicleFolder(uid: string, vin: string, topFolder: boolean): Promise<boolean> {
+    const owner = await vehicleFolderOwner(vin);
     // Unowned: the add-vehicle photograph goes up before the vehicle (and its claim) is written.
     if (owner === null || owner === uid) return true;
     // Dealers attach scanned documents to any vehicle, into its top folder.
-    return topFolder && isDealer(uid);
+    return topFolder && await isDealer(uid);
   }
 
-  function checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): FileLocation {
+  async function checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): Promise<FileLocation> {
     const owner = ownerOf(principal);
     const location = parseStorePath(rawPath);
     const type = normaliseType(contentType);
@@ -203,10 +203,10 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     }
     if (principal.kind === 'user') {
       const [top, folder] = location.keys;
-      if (top === 'profiles' && (!mayWriteProfileFolder(principal.uid, folder!) || profileFolderTaken(folder!, principal.uid))) {
+      if (top === 'profiles' && (!await mayWriteProfileFolder(principal.uid, folder!) || profileFolderTaken(folder!, principal.uid))) {
         throw new FileStoreError('storage/unauthorized', 'You may only upload into your own profile folder.');
       }
-      if (top === 'car' && !mayWriteVehicleFolder(principal.uid, folder!, location.keys.length === 3)) {
+      if (top === 'car' && !await mayWriteVehicleFolder(principal.uid, folder!, location.keys.length === 3)) {
         throw new FileStoreError('storage/unauthorized', 'Only the owner of this vehicle can add files to its folder.');
       }
       const existing = index.get(location.path);
@@ -221,8 +221,8 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     checkUpload,
     profileFolderTaken,
 
-    put(principal, rawPath, contentType, bytes) {
-      const location = checkUpload(principal, rawPath, contentType);
+    async put(principal, rawPath, contentType, bytes) {
+      const location = await checkUpload(principal, rawPath, contentType);
       const type = normaliseType(contentType);
       if (bytes.length > options.settings.uploadMaxBytes) {
         throw new FileStoreError('storage/too-large', `A file may have at most ${options.settings.uploadMaxBytes} bytes.`);

@@ -19,6 +19,7 @@ import {
   type Principal,
   type Reader,
   type ReadOptions,
+  type RuleRefusal,
   type RulesEngine,
   type TreeDatabase,
   type Unsubscribe,
@@ -71,11 +72,11 @@ function seconds(since: bigint): number {
   return Number(process.hrtime.bigint() - since) / 1e9;
 }
 
-type PendingChange =
+export type PendingChange =
   | { kind: 'value'; keys: string[]; node: WriteNode | null }
   | { kind: 'priority'; keys: string[]; priority: Priority | ServerTime | undefined };
 
-type ResolvedChange =
+export type ResolvedChange =
   | { kind: 'value'; keys: string[]; node: ValueNode | null }
   | { kind: 'priority'; keys: string[]; priority: Priority | null };
 
@@ -87,7 +88,7 @@ interface PendingWrite {
   reject: (error: unknown) => void;
 }
 
-interface DeclaredIndex {
+export interface DeclaredIndex {
   branch: string[];
   child: string;
 }
@@ -102,16 +103,16 @@ interface PendingEvent {
 // keeps a flood of writes from holding the thread (and the subscribers) for too long.
 const MAX_BATCH = 1000;
 
-function closedError(): TreeError {
+export function closedError(): TreeError {
   return new TreeError('INTERNAL', 'The tree database is closed.');
 }
 
-function asTreeError(error: unknown): TreeError {
+export function asTreeError(error: unknown): TreeError {
   if (error instanceof TreeError) return error;
   return new TreeError('INTERNAL', `The write failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-function refused(refusal: { path: string; message: string }): TreeError {
+export function refused(refusal: { path: string; message: string }): TreeError {
   return new TreeError('PERMISSION_DENIED', `Permission denied at ${refusal.path}: ${refusal.message}`);
 }
 
@@ -142,15 +143,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     this.now = options.now ?? Date.now;
     this.onListenerError = options.onListenerError ?? ((error) => console.error('tree subscriber failed:', error));
     this.metrics = options.metrics ?? NO_METRICS;
-    this.indexes = [];
-    for (const [branchPath, children] of Object.entries(options.indexes ?? {})) {
-      const branch = parsePath(branchPath).keys;
-      for (const child of children) {
-        const problem = keyProblem(child);
-        if (problem) throw new TreeError('INVALID_QUERY', `Index on ${branchPath}: ${problem}.`);
-        this.indexes.push({ branch, child });
-      }
-    }
+    this.indexes = declaredIndexes(options.indexes);
     this.store = new TreeStore(options.file, options.syncMode);
     if (options.rules) this.limits = new AccountLimits(this.store, this.indexes, options.accountQuota);
     try {
@@ -163,7 +156,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
 
   // --- reads ---
 
-  read(principal: Principal, path: string, options: ReadOptions = {}): TreeValue | null {
+  async read(principal: Principal, path: string, options: ReadOptions = {}): Promise<TreeValue | null> {
     if (this.closed) throw closedError();
     const { keys } = parsePath(path);
     const query = options.query ? this.indexedQuery(keys, options.query) : undefined;
@@ -211,18 +204,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
   private readonly committedReader: Reader = (keys) => toPlain(this.store.readNode(keys, false));
 
   private indexedQuery(keys: PathKeys, spec: QuerySpec): IndexedQuery {
-    if (!isRecord(spec) || typeof spec.orderByChild !== 'string') {
-      throw new TreeError('INVALID_QUERY', 'A query needs orderByChild (a key) and equalTo.');
-    }
-    const value: unknown = spec.equalTo;
-    if (value !== null && typeof value !== 'string' && typeof value !== 'boolean' && !Number.isFinite(value)) {
-      throw new TreeError('INVALID_QUERY', 'equalTo must be a text, a finite number, a boolean or null.');
-    }
-    const index = this.indexes.find((d) => d.child === spec.orderByChild && d.branch.length === keys.length && isPrefix(d.branch, keys));
-    if (!index) {
-      throw new TreeError('NOT_INDEXED', `No index on "${spec.orderByChild}" at ${pathText(keys)}; queries need a declared index.`);
-    }
-    return { spec: { orderByChild: spec.orderByChild, equalTo: spec.equalTo }, child: index.child, valueJson: JSON.stringify(value) };
+    return indexedQuery(this.indexes, keys, spec);
   }
 
   private compute(keys: PathKeys, priorities: boolean, query: IndexedQuery | undefined): TreeValue | null {
@@ -241,7 +223,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
     return priorities ? toExport({ children }) : toPlain({ children });
   }
 
-  childKeys(path: string, options: { after?: string; limit: number }): string[] {
+  async childKeys(path: string, options: { after?: string; limit: number }): Promise<string[]> {
     if (this.closed) throw closedError();
     const limit = Math.max(0, Math.floor(options.limit));
     return this.store.childKeys(parsePath(path).keys, options.after ?? null, limit);
@@ -257,15 +239,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
   set(principal: Principal, path: string, value: unknown): Promise<void> {
     try {
       if (this.closed) throw closedError();
-      const { keys, priority } = parsePath(path, true);
-      this.refuseWriter(principal, keys);
-      const budget = new WriteBudget();
-      const where = pathText(keys);
-      if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
-      const change: PendingChange = priority
-        ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
-        : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) };
-      return this.enqueue(principal, [change]);
+      return this.enqueue(principal, parseSet(path, value, (keys) => this.refuseWriter(principal, keys)));
     } catch (error) {
       return this.refuse(error);
     }
@@ -274,29 +248,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
   update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void> {
     try {
       if (this.closed) throw closedError();
-      const base = parsePath(path).keys;
-      this.refuseWriter(principal, base);
-      if (!isRecord(values)) throw new TreeError('INVALID_VALUE', 'An update is an object of relative paths to values.');
-      if (principal.kind !== 'admin') refuseTooManyPaths(values);
-      const budget = new WriteBudget();
-      const changes: PendingChange[] = [];
-      for (const [relative, value] of Object.entries(values)) {
-        const parsed = parsePath(relative, true);
-        if (parsed.keys.length === 0 && !parsed.priority) {
-          throw new TreeError('INVALID_PATH', `An update path must name a child of ${pathText(base)}, not "${relative}".`);
-        }
-        const keys = [...base, ...parsed.keys];
-        if (keys.length > MAX_DEPTH) throw new TreeError('INVALID_PATH', `Invalid path "${pathText(keys)}": deeper than ${MAX_DEPTH} levels.`);
-        const where = pathText(keys);
-        if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
-        budget.addUpdatePath(relative);
-        changes.push(
-          parsed.priority
-            ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
-            : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) },
-        );
-      }
-      refuseOverlaps(changes);
+      const changes = parseUpdate(principal, path, values, (keys) => this.refuseWriter(principal, keys));
       if (changes.length === 0) return Promise.resolve();
       return this.enqueue(principal, changes);
     } catch (error) {
@@ -345,9 +297,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
   }
 
   private enqueue(principal: Principal, changes: PendingChange[]): Promise<void> {
-    const serverTime = changes.some((c) =>
-      c.kind === 'value' ? hasServerTime(c.node) : c.priority === SERVER_TIME,
-    );
+    const serverTime = hasServerTimeIn(changes);
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ principal, changes, serverTime, resolve, reject });
       this.flushHandle ??= setImmediate(() => {
@@ -489,28 +439,14 @@ export class SqliteTreeDatabase implements TreeDatabase {
   }
 
   private resolve(write: PendingWrite): ResolvedChange[] {
-    const now = write.serverTime ? this.now() : 0;
-    return write.changes.map((change): ResolvedChange => {
-      if (change.kind === 'priority') {
-        const p = change.priority;
-        return { kind: 'priority', keys: change.keys, priority: p === undefined ? null : p === SERVER_TIME ? now : (p as Priority) };
-      }
-      return { kind: 'value', keys: change.keys, node: change.node ? resolveServerTime(change.node, now) : null };
-    });
+    return resolveChanges(write.changes, write.serverTime ? this.now() : 0);
   }
 
   private checkWrite(principal: Principal, changes: ResolvedChange[]): void {
     if (!this.rules || principal.kind === 'admin') return;
-    const ruleChanges: WriteChange[] = changes.map((c) =>
-      c.kind === 'value' ? { path: c.keys, value: toPlain(c.node) } : { path: [...c.keys, PRIORITY_KEY], value: c.priority },
-    );
-    const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
     // The rules of many records read the same places (the user's garage, a vehicle's owner): each is
     // read once per write.
-    const before = memoReader(this.committedReader, true);
-    const after = memoReader(overlayReader(this.committedReader, valueChanges.map((c) => ({ keys: c.path, value: c.value }))), false);
-    for (const c of changes) if (c.kind === 'value') ruleChanges.push(...nestedPriorityChanges(c.keys, c.node));
-    const refusal = this.rules.checkWrite(principal, ruleChanges, before, after);
+    const refusal = judgeWrite(this.rules, principal, changes, memoReader(this.committedReader, true), this.committedReader);
     if (refusal) throw refused(refusal);
   }
 
@@ -519,22 +455,11 @@ export class SqliteTreeDatabase implements TreeDatabase {
     this.store.writeAll(changes.filter((change) => change.kind === 'value'));
     for (const change of changes) if (change.kind === 'priority') this.store.setPriority(change.keys, change.priority);
     const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
-    for (const index of this.indexes) {
-      const records = new Set<string>();
-      let all = false;
-      for (const change of changes) {
-        const keys = change.kind === 'priority' ? [...change.keys, PRIORITY_KEY] : change.keys;
-        if (keys.length > index.branch.length && isPrefix(index.branch, keys)) {
-          const key = keys[index.branch.length] as string;
-          if (key !== PRIORITY_KEY) records.add(key);
-        } else if (isPrefix(keys, index.branch)) {
-          all = true;
-        }
-      }
-      if (all) {
+    for (const [index, records] of indexPlan(this.indexes, changes)) {
+      if (records === 'all') {
         this.store.rebuildIndex(index.branch, index.child);
         touches.set(index, 'all');
-      } else if (records.size > 0) {
+      } else {
         touches.set(index, [...records].map((key) => this.store.refreshIndex(index.branch, index.child, key)));
       }
     }
@@ -591,7 +516,7 @@ export class SqliteTreeDatabase implements TreeDatabase {
  * A query's result changes only if a record it held, or a record that now matches, was touched
  * (or the whole branch was rewritten).
  */
-function queryMayChange(
+export function queryMayChange(
   group: SubscriptionGroup,
   indexes: DeclaredIndex[],
   touches: Map<DeclaredIndex, IndexTouch[] | 'all'>,
@@ -612,7 +537,7 @@ function queryMayChange(
  */
 export const MAX_UPDATE_PATHS = 500;
 
-function refuseTooManyPaths(values: Record<string, unknown>): void {
+export function refuseTooManyPaths(values: Record<string, unknown>): void {
   let paths = 0;
   for (const key in values) {
     if (Object.hasOwn(values, key) && ++paths > MAX_UPDATE_PATHS) {
@@ -622,7 +547,7 @@ function refuseTooManyPaths(values: Record<string, unknown>): void {
 }
 
 /** A reader that reads each path once; what it hands out is frozen, since later reads share it. */
-function memoReader(read: Reader, freeze: boolean): Reader {
+export function memoReader(read: Reader, freeze: boolean): Reader {
   const seen = new Map<string, TreeValue | null>();
   return (keys) => {
     const at = encodePath(keys);
@@ -634,7 +559,7 @@ function memoReader(read: Reader, freeze: boolean): Reader {
 }
 
 /** Refuses an update whose paths overlap ("a" and "a/b"): which one wins would be a guess. */
-function refuseOverlaps(changes: PendingChange[]): void {
+export function refuseOverlaps(changes: PendingChange[]): void {
   const encoded = changes
     .map((c) => encodePath(c.kind === 'priority' ? [...c.keys, PRIORITY_KEY] : c.keys))
     .sort();
@@ -650,3 +575,136 @@ function refuseOverlaps(changes: PendingChange[]): void {
   }
 }
 
+/** The declared indexes of the options, checked. */
+export function declaredIndexes(indexes: Readonly<Record<string, readonly string[]>> | undefined): DeclaredIndex[] {
+  const out: DeclaredIndex[] = [];
+  for (const [branchPath, children] of Object.entries(indexes ?? {})) {
+    const branch = parsePath(branchPath).keys;
+    for (const child of children) {
+      const problem = keyProblem(child);
+      if (problem) throw new TreeError('INVALID_QUERY', `Index on ${branchPath}: ${problem}.`);
+      out.push({ branch, child });
+    }
+  }
+  return out;
+}
+
+/** The query checked against the declared indexes: refuses one that no index serves. */
+export function indexedQuery(indexes: readonly DeclaredIndex[], keys: PathKeys, spec: QuerySpec): IndexedQuery {
+  if (!isRecord(spec) || typeof spec.orderByChild !== 'string') {
+    throw new TreeError('INVALID_QUERY', 'A query needs orderByChild (a key) and equalTo.');
+  }
+  const value: unknown = spec.equalTo;
+  if (value !== null && typeof value !== 'string' && typeof value !== 'boolean' && !Number.isFinite(value)) {
+    throw new TreeError('INVALID_QUERY', 'equalTo must be a text, a finite number, a boolean or null.');
+  }
+  const index = indexes.find((d) => d.child === spec.orderByChild && d.branch.length === keys.length && isPrefix(d.branch, keys));
+  if (!index) {
+    throw new TreeError('NOT_INDEXED', `No index on "${spec.orderByChild}" at ${pathText(keys)}; queries need a declared index.`);
+  }
+  return { spec: { orderByChild: spec.orderByChild, equalTo: spec.equalTo }, child: index.child, valueJson: JSON.stringify(value) };
+}
+
+/** The changes of a set at `path`; `refuseWriter` judges the path before the value is read. */
+export function parseSet(path: string, value: unknown, refuseWriter: (keys: PathKeys) => void): PendingChange[] {
+  const { keys, priority } = parsePath(path, true);
+  refuseWriter(keys);
+  const budget = new WriteBudget();
+  const where = pathText(keys);
+  if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
+  return [
+    priority
+      ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
+      : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) },
+  ];
+}
+
+/** The changes of a multi-path update at `path`; `refuseWriter` judges the path before the values are read. */
+export function parseUpdate(
+  principal: Principal,
+  path: string,
+  values: Record<string, unknown>,
+  refuseWriter: (keys: PathKeys) => void,
+): PendingChange[] {
+  const base = parsePath(path).keys;
+  refuseWriter(base);
+  if (!isRecord(values)) throw new TreeError('INVALID_VALUE', 'An update is an object of relative paths to values.');
+  if (principal.kind !== 'admin') refuseTooManyPaths(values);
+  const budget = new WriteBudget();
+  const changes: PendingChange[] = [];
+  for (const [relative, value] of Object.entries(values)) {
+    const parsed = parsePath(relative, true);
+    if (parsed.keys.length === 0 && !parsed.priority) {
+      throw new TreeError('INVALID_PATH', `An update path must name a child of ${pathText(base)}, not "${relative}".`);
+    }
+    const keys = [...base, ...parsed.keys];
+    if (keys.length > MAX_DEPTH) throw new TreeError('INVALID_PATH', `Invalid path "${pathText(keys)}": deeper than ${MAX_DEPTH} levels.`);
+    const where = pathText(keys);
+    if (value === undefined) throw new TreeError('INVALID_VALUE', `Invalid value at "${where}": undefined cannot be stored.`);
+    budget.addUpdatePath(relative);
+    changes.push(
+      parsed.priority
+        ? { kind: 'priority', keys, priority: parseWritePriority(value, `${where}/${PRIORITY_KEY}`, budget) }
+        : { kind: 'value', keys, node: parseWriteValue(value, keys.length, where, budget) },
+    );
+  }
+  refuseOverlaps(changes);
+  return changes;
+}
+
+export function hasServerTimeIn(changes: readonly PendingChange[]): boolean {
+  return changes.some((c) => (c.kind === 'value' ? hasServerTime(c.node) : c.priority === SERVER_TIME));
+}
+
+/** Every server-time placeholder of one write gets the same `now`. */
+export function resolveChanges(changes: readonly PendingChange[], now: number): ResolvedChange[] {
+  return changes.map((change): ResolvedChange => {
+    if (change.kind === 'priority') {
+      const p = change.priority;
+      return { kind: 'priority', keys: change.keys, priority: p === undefined ? null : p === SERVER_TIME ? now : (p as Priority) };
+    }
+    return { kind: 'value', keys: change.keys, node: change.node ? resolveServerTime(change.node, now) : null };
+  });
+}
+
+/**
+ * The rules' verdict on one write. `before` reads the tree as it is (its values may be shared and
+ * frozen); `fresh` reads the same tree but hands out values of its own, which the view after the
+ * write builds on.
+ */
+export function judgeWrite(
+  rules: RulesEngine,
+  principal: Principal,
+  changes: readonly ResolvedChange[],
+  before: Reader,
+  fresh: Reader,
+): RuleRefusal | null {
+  const ruleChanges: WriteChange[] = changes.map((c) =>
+    c.kind === 'value' ? { path: c.keys, value: toPlain(c.node) } : { path: [...c.keys, PRIORITY_KEY], value: c.priority },
+  );
+  const valueChanges = ruleChanges.filter((c, i) => changes[i]?.kind === 'value');
+  const after = memoReader(overlayReader(fresh, valueChanges.map((c) => ({ keys: c.path, value: c.value }))), false);
+  for (const c of changes) if (c.kind === 'value') ruleChanges.push(...nestedPriorityChanges(c.keys, c.node));
+  return rules.checkWrite(principal, ruleChanges, before, after);
+}
+
+/** For each declared index a write reaches: the records it touched, or 'all' when it wrote the branch or above. */
+export function indexPlan(indexes: readonly DeclaredIndex[], changes: readonly ResolvedChange[]): Map<DeclaredIndex, Set<string> | 'all'> {
+  const plan = new Map<DeclaredIndex, Set<string> | 'all'>();
+  for (const index of indexes) {
+    const records = new Set<string>();
+    let all = false;
+    for (const change of changes) {
+      const keys = change.kind === 'priority' ? [...change.keys, PRIORITY_KEY] : change.keys;
+      if (keys.length > index.branch.length && isPrefix(index.branch, keys)) {
+        const key = keys[index.branch.length] as string;
+        if (key !== PRIORITY_KEY) records.add(key);
+      } else if (isPrefix(keys, index.branch)) {
+        all = true;
+      }
+    }
+    if (all) plan.set(index, 'all');
+    else if (records.size > 0) plan.set(index, records);
+  }
+  return plan;
+}

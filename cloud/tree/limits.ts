@@ -1,5 +1,8 @@
 import { BRANCHES, OIL_CHANGE_REMINDER_SUFFIX, isValidTreeKey } from '../../contract/index.js';
 import type { TreeStore } from './store.js';
+
+/** What the limits read: byte sizes of subtrees and the declared indexes. */
+export type LimitStore = Pick<TreeStore, 'subtreeBytes' | 'indexValue' | 'indexCount' | 'indexLookup'>;
 import { TreeError, type PathKeys, type Principal } from './types.js';
 
 /**
@@ -86,7 +89,7 @@ export class AccountLimits {
   private readonly indexed: Set<string>;
 
   constructor(
-    private readonly store: TreeStore,
+    private readonly store: LimitStore,
     indexes: readonly { branch: PathKeys; child: string }[],
     private readonly quota: AccountQuota = DEFAULT_ACCOUNT_QUOTA,
   ) {

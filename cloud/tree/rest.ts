@@ -105,7 +105,7 @@ export function registerTreeRest(app: FastifyInstance, { tree, authenticate }: T
         switch (method) {
           case 'HEAD':
           case 'GET': {
-            const value = tree.read(principal, path, readOptions(request.query));
+            const value = await tree.read(principal, path, readOptions(request.query));
             return sendJson(reply, JSON.stringify(value));
           }
           case 'PUT': {

@@ -426,33 +426,30 @@ export class TreeSocketSession {
   }
 
   #get(id: number, path: string, query: QuerySpec | undefined): void {
-    const value = this.context.tree.read(this.#principal, path, query ? { query, priorities: true } : { priorities: true });
-    // An answer must fit in what a socket may have waiting, with room for the values that follow it.
-    const maxLength = Math.floor(this.context.limits.maxBufferedBytes / 2);
-    const json = sliceJson(value, { sliceMs: SERIALISE_SLICE_MS, maxLength });
-    if (typeof json === 'string' || json === null) {
-      this.#send(getAnswer(id, path, json, maxLength));
-      return;
-    }
-    // The slot keeps the answer's place among the frames sent while it is being made.
+    // The slot keeps the answer's place among the frames sent while it is read and made; the frames
+    // after this one wait for it, so the answer shows the tree as of its place in the stream.
     const slot: Outgoing = { text: null };
     this.#outbox.push(slot);
     this.#serialising = true;
-    json.then(
-      (text) => {
-        this.#serialising = false;
-        if (this.#closed) return;
-        slot.text = getAnswer(id, path, text, maxLength);
-        this.#queued(slot.text);
-      },
-      (error: unknown) => {
-        this.#serialising = false;
-        if (this.#closed) return;
-        this.context.logError(error, 'tree get');
-        slot.text = errorFrame(id, 'INTERNAL', 'The cloud could not complete the request; try again.');
-        this.#queued(slot.text);
-      },
-    );
+    const answer = (text: string): void => {
+      this.#serialising = false;
+      if (this.#closed) return;
+      slot.text = text;
+      this.#queued(text);
+    };
+    // An answer must fit in what a socket may have waiting, with room for the values that follow it.
+    const maxLength = Math.floor(this.context.limits.maxBufferedBytes / 2);
+    this.context.tree
+      .read(this.#principal, path, query ? { query, priorities: true } : { priorities: true })
+      .then(async (value) => {
+        const json = sliceJson(value, { sliceMs: SERIALISE_SLICE_MS, maxLength });
+        answer(getAnswer(id, path, typeof json === 'string' || json === null ? json : await json, maxLength));
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof TreeError)) this.context.logError(error, 'tree get');
+        const { code, message } = describe(error);
+        answer(errorFrame(id, code, message));
+      });
   }
 
   #subscribe(id: number, path: string, query: QuerySpec | undefined): void {
@@ -500,6 +497,11 @@ export class TreeSocketSession {
         if (this.#closed || subscription.generation !== generation) return;
         this.#stop(subscription);
         this.#subscriptions?.delete(subscription.id);
+        // Refused before its first value (an engine that reads to judge): answered as a refused request.
+        if (!subscription.acknowledged && !skipUnchanged) {
+          this.#sendFailure(subscription.id, error, 'sub');
+          return;
+        }
         const { code, message } = describe(error);
         this.#send(`{"t":"cancel","sub":${subscription.id},"code":"${code}","message":${JSON.stringify(message)}}`);
       },

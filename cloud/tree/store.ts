@@ -201,51 +201,7 @@ export class TreeStore {
   /** The node at `keys` with its subtree, or null when it does not exist. */
   readNode(keys: PathKeys, withPriorities: boolean): ValueNode | null {
     const enc = encodePath(keys);
-    const rows = this.s.range.all(enc, rangeEnd(enc)) as [string, string][];
-    if (rows.length === 0) return null;
-    let root: ValueNode | undefined;
-    const prefix = enc.length;
-    for (const [path, value] of rows) {
-      const rel = decodeRelative(path, prefix);
-      // A priority row's last key is the empty key.
-      const isPriority = rel.length > 0 && rel[rel.length - 1] === '';
-      if (isPriority && !withPriorities) continue;
-      const depth = isPriority ? rel.length - 1 : rel.length;
-      if (depth === 0) {
-        if (isPriority) {
-          root ??= { children: new Map() };
-          root.priority = JSON.parse(value) as Priority;
-        } else {
-          root = { leaf: JSON.parse(value) as TreeLeaf };
-        }
-        continue;
-      }
-      root ??= { children: new Map() };
-      let at = root;
-      for (let i = 0; i < depth - 1; i++) {
-        const key = rel[i] as string;
-        let next = at.children!.get(key);
-        if (!next) {
-          next = { children: new Map() };
-          at.children!.set(key, next);
-        }
-        at = next;
-      }
-      const key = rel[depth - 1] as string;
-      if (isPriority) {
-        // An object's priority row comes before its children: make the node now.
-        let node = at.children!.get(key);
-        if (!node) {
-          node = { children: new Map() };
-          at.children!.set(key, node);
-        }
-        node.priority = JSON.parse(value) as Priority;
-      } else {
-        at.children!.set(key, { leaf: JSON.parse(value) as TreeLeaf });
-      }
-    }
-    if (!root || (root.leaf === undefined && root.children!.size === 0)) return null;
-    return root;
+    return assembleNode(this.s.range.all(enc, rangeEnd(enc)) as [string, string][], enc.length, withPriorities);
   }
 
   // --- writes (inside a transaction) ---
@@ -400,4 +356,54 @@ export class TreeStore {
     // substr() counts characters, not UTF-16 units.
     this.s.rebuildIndex.run({ branch: branchEnc, child, from: [...branchEnc].length + 1, end: rangeEnd(branchEnc) });
   }
+}
+
+/**
+ * The node that a subtree's rows (encoded path, JSON value) make, or null when they make none. `prefix`
+ * is the length of the node's own encoded path; rows come in path order.
+ */
+export function assembleNode(rows: readonly (readonly [string, string])[], prefix: number, withPriorities: boolean): ValueNode | null {
+  if (rows.length === 0) return null;
+  let root: ValueNode | undefined;
+  for (const [path, value] of rows) {
+    const rel = decodeRelative(path, prefix);
+    // A priority row's last key is the empty key.
+    const isPriority = rel.length > 0 && rel[rel.length - 1] === '';
+    if (isPriority && !withPriorities) continue;
+    const depth = isPriority ? rel.length - 1 : rel.length;
+    if (depth === 0) {
+      if (isPriority) {
+        root ??= { children: new Map() };
+        root.priority = JSON.parse(value) as Priority;
+      } else {
+        root = { leaf: JSON.parse(value) as TreeLeaf };
+      }
+      continue;
+    }
+    root ??= { children: new Map() };
+    let at = root;
+    for (let i = 0; i < depth - 1; i++) {
+      const key = rel[i] as string;
+      let next = at.children!.get(key);
+      if (!next) {
+        next = { children: new Map() };
+        at.children!.set(key, next);
+      }
+      at = next;
+    }
+    const key = rel[depth - 1] as string;
+    if (isPriority) {
+      // An object's priority row comes before its children: make the node now.
+      let node = at.children!.get(key);
+      if (!node) {
+        node = { children: new Map() };
+        at.children!.set(key, node);
+      }
+      node.priority = JSON.parse(value) as Priority;
+    } else {
+      at.children!.set(key, { leaf: JSON.parse(value) as TreeLeaf });
+    }
+  }
+  if (!root || (root.leaf === undefined && root.children!.size === 0)) return null;
+  return root;
 }

@@ -73,7 +73,8 @@ export interface ValueEvent {
  * (or rejects with) a `TreeError` that changes nothing.
  */
 export interface TreeDatabase {
-  read(principal: Principal, path: string, options?: ReadOptions): TreeValue | null;
+  /** Rejects with a `TreeError` when the path, the query or the rules refuse the read. */
+  read(principal: Principal, path: string, options?: ReadOptions): Promise<TreeValue | null>;
   /** Resolves once the write is durable (per the configured sync mode). */
   set(principal: Principal, path: string, value: unknown): Promise<void>;
   /** Keys of `values` are paths relative to `path`; all of them land in one transaction or none does. */
@@ -84,8 +85,10 @@ export interface TreeDatabase {
    */
   checkWriter?(principal: Principal, path: string): void;
   /**
-   * Calls `listener` at once with the current value, then once per committed change of that subtree,
-   * in commit order. Throws a `TreeError` when the rules refuse the read.
+   * Calls `listener` with the current value, then once per committed change of that subtree, in
+   * commit order. The embedded engine calls it at once and throws a `TreeError` when the rules refuse
+   * the read; an engine that must read from a server first calls it once the value is in, and reports
+   * a refusal through `onCancel` before any value.
    */
   subscribe(
     principal: Principal,
@@ -99,7 +102,7 @@ export interface TreeDatabase {
    * For the server's own walks of large branches: up to `limit` keys of the children of `path`, in
    * byte order, after `after` when given. Reads no values; no rules apply (callers are the server).
    */
-  childKeys(path: string, options: { after?: string; limit: number }): string[];
+  childKeys(path: string, options: { after?: string; limit: number }): Promise<string[]>;
   /**
    * For the server's own watchers: after each committed batch, the keys of the children of `path`
    * that its writes touched ('all' when `path` itself or a node above it was written). Holds no

@@ -49,8 +49,8 @@ async function expectSlide(page: Page, index: number): Promise<void> {
   await expect.poll(() => currentSlide(page), { timeout: 5_000 }).toBe(index);
 }
 
-function profileOf(uid: string): Record<string, unknown> | null {
-  return cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) as Record<string, unknown> | null;
+async function profileOf(uid: string): Promise<Record<string, unknown> | null> {
+  return await cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) as Record<string, unknown> | null;
 }
 
 function uidOf(email: string): string {
@@ -234,7 +234,7 @@ describe('a new owner registers', () => {
     await shot(page, 'verification');
 
     const uid = uidOf(owner.email);
-    const profile = profileOf(uid)!;
+    const profile = (await profileOf(uid))!;
     expect(profile).toMatchObject({ ...owner, useragreement: true, userType: 'standard' });
     expect(profile.profileUID).toMatch(/^-?\d+[0-9a-z]{9}$/);
     expect(profile.profile_picture).toEqual(expect.stringContaining('/files/'));
@@ -255,9 +255,9 @@ describe('a new owner registers', () => {
     await dialog.locator('ion-button.send-again').click();
     await expect.poll(() => dialog.getByText('Email verification sent').isVisible()).toBe(true);
     expect(await dialog.locator('ion-button.send-again').count()).toBe(0);
-    await expect.poll(() => profileOf(owner.uid)?.verficationStatusID, { timeout: 10_000 }).toEqual(expect.any(String));
-    const key = profileOf(owner.uid)!.verficationStatusID as string;
-    expect(cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${key}`)).toMatchObject({
+    await expect.poll(async () => (await profileOf(owner.uid))?.verficationStatusID, { timeout: 10_000 }).toEqual(expect.any(String));
+    const key = (await profileOf(owner.uid))!.verficationStatusID as string;
+    expect(await cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${key}`)).toMatchObject({
       uid: owner.uid,
       email: owner.email,
       name: `${owner.firstName} ${owner.lastName}`,
@@ -270,14 +270,14 @@ describe('a new owner registers', () => {
     await signInUnverified(page, owner);
     const dialog = page.locator(VERIFICATION_DIALOG);
     await dialog.locator('ion-button.send-again').click();
-    await expect.poll(() => profileOf(owner.uid)?.verficationStatusID, { timeout: 10_000 }).toEqual(expect.any(String));
-    const first = profileOf(owner.uid)!.verficationStatusID as string;
-    expect(cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${first}`)).not.toBeNull();
+    await expect.poll(async () => (await profileOf(owner.uid))?.verficationStatusID, { timeout: 10_000 }).toEqual(expect.any(String));
+    const first = (await profileOf(owner.uid))!.verficationStatusID as string;
+    expect(await cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${first}`)).not.toBeNull();
 
     await page.reload();
     await dialog.locator('ion-button.send-again').click();
-    await expect.poll(() => profileOf(owner.uid)?.verficationStatusID, { timeout: 10_000 }).not.toBe(first);
-    expect(cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${first}`)).toBeNull();
+    await expect.poll(async () => (await profileOf(owner.uid))?.verficationStatusID, { timeout: 10_000 }).not.toBe(first);
+    expect(await cloud.cloud.tree.read(ADMIN, `emailEmailAddress/${first}`)).toBeNull();
   });
 
   it('follows the e-mailed link; the app reloads into the shell and sends the empty garage to add a vehicle', async () => {
@@ -403,8 +403,8 @@ describe('the settings page', () => {
     await shot(page, 'settings');
     await field(page, 'settingsLastName').fill('King');
     await page.locator('.settings-page ion-button.save-profile').click();
-    await expect.poll(() => profileOf(owner.uid)?.lastName, { timeout: 10_000 }).toBe('King');
-    expect(profileOf(owner.uid)).toMatchObject({ firstName: owner.firstName, contactNumber: owner.contactNumber });
+    await expect.poll(async () => (await profileOf(owner.uid))?.lastName, { timeout: 10_000 }).toBe('King');
+    expect(await profileOf(owner.uid)).toMatchObject({ firstName: owner.firstName, contactNumber: owner.contactNumber });
     expect(cloud.cloud.auth.account(owner.uid).displayName).toBe(`${owner.firstName} King`);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
   });
@@ -476,7 +476,7 @@ describe('the licence agreement', () => {
     await page.keyboard.press('Escape');
     expect(await dialog.getByText('End-User License Agreement', { exact: true }).isVisible()).toBe(true);
     await dialog.locator('ion-button.accept-button').click();
-    await expect.poll(() => profileOf(late.uid)?.useragreement, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await profileOf(late.uid))?.useragreement, { timeout: 10_000 }).toBe(true);
     await expect.poll(() => dialog.count(), { timeout: 5_000 }).toBe(0);
   });
 });

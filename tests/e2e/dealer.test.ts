@@ -34,8 +34,8 @@ async function demo(vrm: string): Promise<{ key: string; vin: string }> {
   return { key: found.key, vin: found.record.Vin };
 }
 
-function scanDocsOf(dataKey: string): ScanDocs {
-  return (cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${dataKey}/scanDoc`) ?? {}) as ScanDocs;
+async function scanDocsOf(dataKey: string): Promise<ScanDocs> {
+  return (await cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${dataKey}/scanDoc`) ?? {}) as ScanDocs;
 }
 
 /** Signs a dealer in: the shell sends a dealer to the dealer page with its scan dialog open. */
@@ -134,8 +134,8 @@ describe('the dealer page', () => {
     await shot(page, 'dealer-02-no-documents');
 
     await pickPhoto(page, `${DIALOG} ion-button.scan-new`, await pngFile(page, '#0080d1'));
-    await expect.poll(() => Object.keys(scanDocsOf(ford.key)).length, { timeout: 15_000 }).toBe(1);
-    const [[docKey, stored]] = Object.entries(scanDocsOf(ford.key)) as [[string, ScanDocs[string]]];
+    await expect.poll(async () => Object.keys(await scanDocsOf(ford.key)).length, { timeout: 15_000 }).toBe(1);
+    const [[docKey, stored]] = Object.entries(await scanDocsOf(ford.key)) as [[string, ScanDocs[string]]];
     expect(stored.dealer).toBe(me.uid);
     expect(Math.abs(stored.dateAdded - Date.now())).toBeLessThan(60_000);
     expect(stored.source).toMatch(new RegExp(`/car/${ford.vin}/[0-9a-z]{9}\\.jpeg`));
@@ -151,9 +151,9 @@ describe('the dealer page', () => {
     await page.locator(`${shown} .scan-doc-update`).click();
     expect((await takeAlert(page, 'OK')).text).toBe('Update this Service record?');
     await pickFromSheet(page, await pngFile(page, '#1c8c4e'));
-    await expect.poll(() => scanDocsOf(ford.key)[docKey]?.source, { timeout: 15_000 }).not.toBe(stored.source);
-    expect(Object.keys(scanDocsOf(ford.key))).toEqual([docKey]);
-    await expect.poll(() => page.locator(`${shown} img`).getAttribute('src')).toBe(scanDocsOf(ford.key)[docKey]!.source);
+    await expect.poll(async () => (await scanDocsOf(ford.key))[docKey]?.source, { timeout: 15_000 }).not.toBe(stored.source);
+    expect(Object.keys(await scanDocsOf(ford.key))).toEqual([docKey]);
+    await expect.poll(() => page.locator(`${shown} img`).getAttribute('src')).toBe((await scanDocsOf(ford.key))[docKey]!.source);
 
     await page.locator(`${DIALOG} ion-button.scan-back`).click();
     await onStep(page, 0);
@@ -189,7 +189,7 @@ describe('the dealer page', () => {
       await restAs(token, 'PATCH', `VehicleData_ukvehicledata/${corsa.key}`, { 'scanDoc/-FirstDealerDoc0001': null }),
     ];
     expect(refused).toEqual([403, 403, 403, 403]);
-    expect(scanDocsOf(corsa.key)).toEqual({ '-FirstDealerDoc0001': theirs });
+    expect(await scanDocsOf(corsa.key)).toEqual({ '-FirstDealerDoc0001': theirs });
 
     await signInDealer(page, second.email);
     await findVehicle(page, corsa.vin, 'AX21GPD', 'return');
@@ -198,19 +198,19 @@ describe('the dealer page', () => {
     expect(await page.locator(`${other} button`).count()).toBe(0);
 
     await pickPhoto(page, `${DIALOG} ion-button.scan-new`, await pngFile(page, '#d35400'));
-    await expect.poll(() => Object.keys(scanDocsOf(corsa.key)).length, { timeout: 15_000 }).toBe(2);
-    const ownKey = Object.keys(scanDocsOf(corsa.key)).find((key) => key !== '-FirstDealerDoc0001')!;
-    expect(scanDocsOf(corsa.key)[ownKey]?.dealer).toBe(second.uid);
+    await expect.poll(async () => Object.keys(await scanDocsOf(corsa.key)).length, { timeout: 15_000 }).toBe(2);
+    const ownKey = Object.keys(await scanDocsOf(corsa.key)).find((key) => key !== '-FirstDealerDoc0001')!;
+    expect((await scanDocsOf(corsa.key))[ownKey]?.dealer).toBe(second.uid);
     await imageLoaded(page, `${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] img`);
     await shot(page, 'dealer-04-two-dealers');
 
     // A cancelled confirmation keeps it; a confirmed one deletes it and leaves the other dealer's.
     await page.locator(`${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] .scan-doc-delete`).click();
     expect((await takeAlert(page, 'Cancel')).text).toBe('Delete this Service record?');
-    expect(Object.keys(scanDocsOf(corsa.key))).toHaveLength(2);
+    expect(Object.keys(await scanDocsOf(corsa.key))).toHaveLength(2);
     await page.locator(`${DIALOG} .scan-doc-mine[data-doc="${ownKey}"] .scan-doc-delete`).click();
     await takeAlert(page, 'OK');
-    await expect.poll(() => Object.keys(scanDocsOf(corsa.key))).toEqual(['-FirstDealerDoc0001']);
+    await expect.poll(async () => Object.keys(await scanDocsOf(corsa.key))).toEqual(['-FirstDealerDoc0001']);
     await expect.poll(() => page.locator(`${DIALOG} .scan-doc`).count()).toBe(1);
     expect(await pathOf(page)).toBe('/dealerservice');
   });

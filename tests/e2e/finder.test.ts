@@ -25,7 +25,7 @@ let browser: Browser;
 /** Signs in an owner of their own with one vehicle, so that the garage shows its finder button. */
 async function signInToGarage(page: Page): Promise<void> {
   const owner = await makeAccount(cloud, { firstName: 'Finn' });
-  await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { initMilage: 20_000 });
+  await putVehicleInGarage(cloud, owner.uid, await unusedDemoVehicle(cloud), { initMilage: 20_000 });
   await signIn(page, cloud, owner.email);
   await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
   await page.locator('.garage-card').first().waitFor({ timeout: 15_000 });

@@ -55,13 +55,13 @@ async function pickPhotograph(page: Page): Promise<void> {
   await page.locator('img.vehicle-thumbnail').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-function profileOf(uid: string): Record<string, unknown> {
-  return (cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) ?? {}) as Record<string, unknown>;
+async function profileOf(uid: string): Promise<Record<string, unknown>> {
+  return (await cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) ?? {}) as Record<string, unknown>;
 }
 
-function vehiclesOf(uid: string): Record<string, unknown>[] {
-  const garage = (profileOf(uid).garage ?? {}) as Record<string, { car: string }>;
-  return Object.values(garage).map((entry) => cloud.cloud.tree.read(ADMIN, `carObj/${entry.car}`) as Record<string, unknown>);
+async function vehiclesOf(uid: string): Promise<Record<string, unknown>[]> {
+  const garage = ((await profileOf(uid)).garage ?? {}) as Record<string, { car: string }>;
+  return Promise.all(Object.values(garage).map(async (entry) => (await cloud.cloud.tree.read(ADMIN, `carObj/${entry.car}`)) as Record<string, unknown>));
 }
 
 function monthsSince(date: string): number {
@@ -106,7 +106,7 @@ describe('an owner fills the garage', () => {
   it('adds a vehicle by registration mark, its mileage estimated from the registration date', async () => {
     const { page } = await openPhone(browser);
     const owner = await makeAccount(cloud);
-    const { record } = unusedDemoVehicle(cloud, withDate);
+    const { record } = await unusedDemoVehicle(cloud, withDate);
     await signInToAddVehicle(page, owner);
     await searchFor(page, record.Vrm.toLowerCase());
     await expectSlide(page, 1);
@@ -121,8 +121,8 @@ describe('an owner fills the garage', () => {
     await page.locator('#_loadingOpen').waitFor({ state: 'attached', timeout: 10_000 });
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     await preloaderGone(page, 20_000);
-    expect(profileOf(owner.uid).preloader).toBe(false);
-    const [stored] = vehiclesOf(owner.uid);
+    expect((await profileOf(owner.uid)).preloader).toBe(false);
+    const [stored] = await vehiclesOf(owner.uid);
     const mileage = 1000 * monthsSince(record.RegistrationDate as string);
     expect(stored).toMatchObject({ Vrm: record.Vrm, initMilage: mileage, owner: owner.uid });
     expect(stored!.carImg).toEqual({ bl: 'images/default-img.jpg' });
@@ -137,7 +137,7 @@ describe('an owner fills the garage', () => {
   it('refuses a vehicle that is in the garage already', async () => {
     const { page } = await openPhone(browser);
     const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
+    const vehicle = await unusedDemoVehicle(cloud, withDate);
     await putVehicleInGarage(cloud, owner.uid, vehicle);
     await signIn(page, cloud, owner.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
@@ -150,7 +150,7 @@ describe('an owner fills the garage', () => {
   it('adds a vehicle by VIN without a registration date, with a mileage and a photograph', async () => {
     const { page } = await openPhone(browser);
     const owner = await makeAccount(cloud);
-    const { record } = unusedDemoVehicle(cloud, withoutDate);
+    const { record } = await unusedDemoVehicle(cloud, withoutDate);
     await signInToAddVehicle(page, owner);
     await searchFor(page, record.Vin);
     await expectSlide(page, 1);
@@ -185,7 +185,7 @@ describe('an owner fills the garage', () => {
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 30_000 });
 
-    const [stored] = vehiclesOf(owner.uid);
+    const [stored] = await vehiclesOf(owner.uid);
     expect(stored).toMatchObject({ Vin: record.Vin, initMilage: 42_000, RegistrationDate: false });
     const photo = (stored!.carImg as { bl: string }).bl;
     expect(photo).toMatch(new RegExp(`/files/car/${record.Vin}/images/[0-9a-z]{9}\\.jpeg\\?`));
@@ -199,13 +199,13 @@ describe('an owner fills the garage', () => {
   it('hides the add button once the garage holds four vehicles', async () => {
     const { page } = await openPhone(browser);
     const owner = await makeAccount(cloud);
-    for (let n = 0; n < 3; n++) await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { dateAdded: n });
+    for (let n = 0; n < 3; n++) await putVehicleInGarage(cloud, owner.uid, await unusedDemoVehicle(cloud), { dateAdded: n });
     await signIn(page, cloud, owner.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(3);
     await expect.poll(() => page.locator('ion-fab-button.add-vehicle').isVisible()).toBe(true);
 
-    await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { dateAdded: 3 });
+    await putVehicleInGarage(cloud, owner.uid, await unusedDemoVehicle(cloud), { dateAdded: 3 });
     await expect.poll(() => cardTitles(page), { timeout: 10_000 }).toHaveLength(4);
     await expect.poll(() => page.locator('ion-fab-button.add-vehicle').count()).toBe(0);
     expect(await page.locator('ion-fab-button.find-local-garage').isVisible()).toBe(true);
@@ -218,7 +218,7 @@ describe('a second owner adds a claimed vehicle', () => {
   it('gets a pending card with the V5C badge and no claim of their own', async () => {
     // The first owner's vehicle claims the vehicle data, as the add-vehicle update does.
     const first = await makeAccount(cloud, { firstName: 'Ann' });
-    const vehicle = unusedDemoVehicle(cloud, withDate);
+    const vehicle = await unusedDemoVehicle(cloud, withDate);
     const firstKey = await putVehicleInGarage(cloud, first.uid, vehicle);
     await cloud.cloud.tree.set(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`, firstKey);
 
@@ -236,9 +236,9 @@ describe('a second owner adds a claimed vehicle', () => {
     await card.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await card.locator('.garage-card-notice').innerText()).toBe('Pending ownership verification');
     await expect.poll(() => card.getByText('Verify V5C').isVisible()).toBe(true);
-    const [stored] = vehiclesOf(bob.uid);
+    const [stored] = await vehiclesOf(bob.uid);
     expect(stored).toMatchObject({ pending: true, owner: bob.uid, parentCarObj: vehicle.key });
-    expect(cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`)).toBe(firstKey);
+    expect(await cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`)).toBe(firstKey);
     await preloaderGone(page, 20_000);
     await shot(page, 'garage-07-pending-card');
 
@@ -253,7 +253,7 @@ describe('a vehicle changes hands', () => {
 
   /** A verified vehicle of `sender`, and the transfer request with its marks as the dashboard writes them. */
   async function transferRequested(sender: TestAccount, recipientEmail: string): Promise<string> {
-    const vehicle = unusedDemoVehicle(cloud);
+    const vehicle = await unusedDemoVehicle(cloud);
     const { record } = vehicle;
     const vehicleKey = await putVehicleInGarage(cloud, sender.uid, vehicle, { verifiedv5: { status: 'pending', verified: true } });
     await cloud.cloud.tree.update(ADMIN, '', {
@@ -283,7 +283,7 @@ describe('a vehicle changes hands', () => {
   }
 
   async function garageEntryAppears(uid: string, vehicleKey: string): Promise<void> {
-    await expect.poll(() => (profileOf(uid).garage as Record<string, unknown> | undefined)?.[vehicleKey], { timeout: 15_000 }).toBeDefined();
+    await expect.poll(async () => ((await profileOf(uid)).garage as Record<string, unknown> | undefined)?.[vehicleKey], { timeout: 15_000 }).toBeDefined();
   }
 
   it('the recipient accepts: the Preloader stays until the vehicle has moved', async () => {
@@ -309,7 +309,7 @@ describe('a vehicle changes hands', () => {
     await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
     await preloaderGone(page, 5_000);
     expect(await page.locator('.garage-card').count()).toBe(1);
-    expect(profileOf(carol.uid).garage).toBeUndefined();
+    expect((await profileOf(carol.uid)).garage).toBeUndefined();
   });
 
   it('the sender cancels: the card is the sender\'s normal card again', async () => {
@@ -330,7 +330,7 @@ describe('a vehicle changes hands', () => {
     await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${vehicleKey}/pending`), { timeout: 15_000 }).toBeNull();
     await page.locator('.garage-card-normal').waitFor({ state: 'visible', timeout: 15_000 });
     await preloaderGone(page, 5_000);
-    expect(cloud.cloud.tree.read(ADMIN, `profiles/${erin.uid}/garage/${vehicleKey}`)).toBeNull();
+    expect(await cloud.cloud.tree.read(ADMIN, `profiles/${erin.uid}/garage/${vehicleKey}`)).toBeNull();
   });
 });
 
@@ -354,7 +354,7 @@ describe('a photograph the file store refuses', () => {
     // The store's refusal answers 413.
     const { page } = await openPhone(browser, { expectedErrors: [/status of 413 .*\/files\//] });
     const fay = await makeAccount(cloud, { firstName: 'Fay' });
-    const { record } = unusedDemoVehicle(cloud, withoutDate);
+    const { record } = await unusedDemoVehicle(cloud, withoutDate);
     await signInToAddVehicle(page, fay);
     await searchFor(page, record.Vrm);
     await expectSlide(page, 1);
@@ -379,7 +379,7 @@ describe('a photograph the file store refuses', () => {
     await page.locator('ion-button.save-button').click();
     await expect.poll(() => page.evaluate('window.__failureShown'), { timeout: 10_000 }).toBe(true);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
-    const [stored] = vehiclesOf(fay.uid);
+    const [stored] = await vehiclesOf(fay.uid);
     expect(stored).toMatchObject({ Vin: record.Vin, initMilage: 1200, carImg: { bl: 'images/default-img.jpg' } });
   });
 });

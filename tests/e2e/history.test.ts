@@ -26,8 +26,8 @@ function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<voi
   return operatorWrite(cloud, method, path, body);
 }
 
-function read(path: string): Json | null {
-  return cloud.cloud.tree.read(ADMIN, path) as Json | null;
+async function read(path: string): Promise<Json | null> {
+  return await cloud.cloud.tree.read(ADMIN, path) as Json | null;
 }
 
 interface Owner {
@@ -57,13 +57,13 @@ async function ownerWithVehicle(initMilage = 50_000, phoneOptions: PhoneOptions 
     [`profiles/${uid}/preloader`]: true,
     [`profiles/${uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
   });
-  await waitFor(() => typeof read(`carObj/${key}`)?.history === 'string' && read(`profiles/${uid}`)?.preloader === false, 20_000, 'the vehicle prepared');
+  await waitFor(async () => typeof (await read(`carObj/${key}`))?.history === 'string' && (await read(`profiles/${uid}`))?.preloader === false, 20_000, 'the vehicle prepared');
 
   const { page } = await openPhone(browser, phoneOptions);
   await signIn(page, cloud, email);
   await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
   await page.locator(`.garage-card[data-vehicle="${key}"]`).waitFor();
-  return { page, uid, key, historyKey: String(read(`carObj/${key}`)?.history) };
+  return { page, uid, key, historyKey: String((await read(`carObj/${key}`))?.history) };
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -137,7 +137,7 @@ describe('the service history of a demo vehicle', () => {
     const owner = await ownerWithVehicle();
     const { page } = owner;
     await openHistory(page, owner.key);
-    const tests = Object.values((read(`history/${owner.historyKey}/Mot/MotHistory/RecordList`) ?? {}) as Record<string, Json>);
+    const tests = Object.values((await read(`history/${owner.historyKey}/Mot/MotHistory/RecordList`) ?? {}) as Record<string, Json>);
     expect(tests.length).toBeGreaterThan(3);
     await expect.poll(() => page.locator('.history-entry').count()).toBe(tests.length);
     expect(await texts(page, '.history-headline')).toEqual(['2017 FORD History']);
@@ -262,18 +262,18 @@ describe('the service history of a demo vehicle', () => {
     await page.locator(`${step(5)} .add-history-save`).click();
     await page.waitForURL(/\/app\/history$/, { timeout: 20_000 });
 
-    const records = () => Object.entries((read(`history/${historyKey}/service_records`) ?? {}) as Record<string, Json>);
-    await expect.poll(() => records().length, { timeout: 15_000 }).toBe(1);
-    const [recordKey, record] = records()[0]!;
+    const records = async () => Object.entries((await read(`history/${historyKey}/service_records`) ?? {}) as Record<string, Json>);
+    await expect.poll(async () => (await records()).length, { timeout: 15_000 }).toBe(1);
+    const [recordKey, record] = (await records())[0]!;
     const today = localDay(Date.now());
     expect(record).toMatchObject({
       date: today, milage: 51_000, oilchange: true, garage_name: 'Kwik Fit', type_service: { 0: 'Brake pads', 1: 'Wiper motor', 2: 'oil change' },
     });
-    expect(String(record.supporting_doc)).toMatch(new RegExp(`/car/${String(read(`carObj/${key}`)?.Vin)}/doc/[0-9a-z]{1,9}\\.jpeg`));
-    await expect.poll(() => typeof read(`history/${historyKey}/service_records/${recordKey}`)?.initOdometer, { timeout: 15_000 }).toBe('string');
-    expect(read(`carObj/${key}`)).toMatchObject({ initMilage: 51_000, oilChange: { TestDate: today, OilChange: true, milage: 51_000 } });
-    await expect.poll(() => read(`reminders/${key}-OILCHANGE`)?.eventDate, { timeout: 10_000 }).toBe(plusTwelveMonths(today));
-    expect(read(`reminders/${key}-OILCHANGE`)?.remindMe).toBe(false);
+    expect(String(record.supporting_doc)).toMatch(new RegExp(`/car/${String((await read(`carObj/${key}`))?.Vin)}/doc/[0-9a-z]{1,9}\\.jpeg`));
+    await expect.poll(async () => typeof (await read(`history/${historyKey}/service_records/${recordKey}`))?.initOdometer, { timeout: 15_000 }).toBe('string');
+    expect(await read(`carObj/${key}`)).toMatchObject({ initMilage: 51_000, oilChange: { TestDate: today, OilChange: true, milage: 51_000 } });
+    await expect.poll(async () => (await read(`reminders/${key}-OILCHANGE`))?.eventDate, { timeout: 10_000 }).toBe(plusTwelveMonths(today));
+    expect((await read(`reminders/${key}-OILCHANGE`))?.remindMe).toBe(false);
 
     // The list, read right after the save, shows the record at the top; the odometer photograph,
     // stored after it, shows at the next visit.
@@ -323,9 +323,9 @@ describe('the service history of a demo vehicle', () => {
       [`reminders/${key}-OILCHANGE`]: { notificationType: 'Oil Change', eventDate: due, carObjId: key, remindMe: true },
       [`reminders/${key}-PAST`]: { notificationType: 'Oil Change', eventDate: Date.now() - DAY, carObjId: key, remindMe: true },
     });
-    await waitFor(() => read(`reminders/${key}-MOT`) !== null, 10_000, 'the server\'s MOT reminder');
-    const coming = () =>
-      Object.entries((cloud.cloud.tree.read(ADMIN, 'reminders') ?? {}) as Record<string, Json>)
+    await waitFor(async () => await read(`reminders/${key}-MOT`) !== null, 10_000, 'the server\'s MOT reminder');
+    const coming = async () =>
+      Object.entries((await cloud.cloud.tree.read(ADMIN, 'reminders') ?? {}) as Record<string, Json>)
         .filter(([, reminder]) => reminder.carObjId === key && Number(reminder.eventDate) > Date.now())
         .map(([reminderKey]) => reminderKey)
         .sort();
@@ -333,12 +333,12 @@ describe('the service history of a demo vehicle', () => {
     await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
     await page.locator('ion-menu ion-item.menu-reminders').click();
     const dialog = page.locator('ion-modal[data-template="reminders"]');
-    await expect.poll(() => dialog.locator('.reminder-item').count(), { timeout: 10_000 }).toBe(coming().length);
+    await expect.poll(() => dialog.locator('.reminder-item').count(), { timeout: 10_000 }).toBe((await coming()).length);
     expect(await texts(page, 'ion-modal[data-template="reminders"] .reminder-intro')).toEqual([
       'We will remind you 30 days before the following services are due',
     ]);
     const shownKeys = await dialog.locator('.reminder-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-reminder') ?? ''));
-    expect([...shownKeys].sort()).toEqual(coming());
+    expect([...shownKeys].sort()).toEqual(await coming());
     expect(shownKeys).not.toContain(`${key}-PAST`);
     const types = await texts(page, 'ion-modal[data-template="reminders"] .reminder-type');
     expect(types).toContain('Next Oil Change');
@@ -355,9 +355,9 @@ describe('the service history of a demo vehicle', () => {
     await shot(page, 'reminders-switched-off');
     await dialog.locator('.reminder-close').click();
     await dialog.waitFor({ state: 'hidden' });
-    await expect.poll(() => read(`reminders/${key}-OILCHANGE`)?.remindMe, { timeout: 10_000 }).toBe(false);
-    for (const other of coming().filter((reminderKey) => reminderKey !== `${key}-OILCHANGE`)) {
-      expect(read(`reminders/${other}`)?.remindMe).toBe(true);
+    await expect.poll(async () => (await read(`reminders/${key}-OILCHANGE`))?.remindMe, { timeout: 10_000 }).toBe(false);
+    for (const other of (await coming()).filter((reminderKey) => reminderKey !== `${key}-OILCHANGE`)) {
+      expect((await read(`reminders/${other}`))?.remindMe).toBe(true);
     }
   });
 
@@ -380,7 +380,7 @@ describe('the service history of a demo vehicle', () => {
       cwd: ROOT,
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VANTELO_ADMIN_TOKEN: cloud.adminToken },
     });
-    expect(read(`history/${historyKey}/service_records/rec2`)?.verified).toBe(true);
+    expect((await read(`history/${historyKey}/service_records/rec2`))?.verified).toBe(true);
     await openHistory(page, key);
     await expect.poll(() => texts(page, '.history-count')).toEqual(["You've added 2 history item(s) for this vehicle"]);
     // A verified record can't be deleted and has no document mark.
@@ -407,7 +407,7 @@ describe('the service history of a demo vehicle', () => {
     await entry.locator('.history-delete').click();
     await tapAlertButton(page, 'OK');
     expect((await takeAlert(page)).text).toBe('This service record was not deleted');
-    expect(read(`history/${historyKey}/service_records/rec1`)).not.toBeNull();
+    expect(await read(`history/${historyKey}/service_records/rec1`)).not.toBeNull();
     expect(await page.locator('.history-entry[data-key="rec1"]').count()).toBe(1);
     expect(await texts(page, '.history-count')).toEqual(["You've added 2 history item(s) for this vehicle"]);
     await rest('PATCH', `carObj/${key}`, { owner: uid, pending: null });
@@ -421,11 +421,11 @@ describe('the service history of a demo vehicle', () => {
     await tapAlertButton(page, 'OK');
 
     await expect.poll(() => read(`history/${historyKey}/service_records/rec1`), { timeout: 10_000 }).toBeNull();
-    expect(read(`carObj/${key}/oilChange`)).toBeNull();
-    await expect.poll(() => [read(`reminders/${key}-OILCHANGE`), read(`reminders/${key}-EXTRA`)], { timeout: 10_000 }).toEqual([null, null]);
+    expect(await read(`carObj/${key}/oilChange`)).toBeNull();
+    await expect.poll(async () => [await read(`reminders/${key}-OILCHANGE`), await read(`reminders/${key}-EXTRA`)], { timeout: 10_000 }).toEqual([null, null]);
     await expect.poll(() => page.locator('.history-entry[data-key="rec1"]').count()).toBe(0);
     expect(await texts(page, '.history-count')).toEqual(["You've added 1 history item(s) for this vehicle"]);
-    expect(read(`history/${historyKey}/service_records/rec2`)).not.toBeNull();
+    expect(await read(`history/${historyKey}/service_records/rec2`)).not.toBeNull();
     // The kept copy, which bounds the mileage of a new record, no longer holds it either.
     expect(await page.evaluate((kept) => localStorage.getItem(kept), historyKey)).not.toContain('rec1');
   });
@@ -475,8 +475,8 @@ describe('the service history of a demo vehicle', () => {
     await shot(page, 'save-refused');
     await tapAlertButton(page, 'OK');
 
-    expect(read(`history/${historyKey}/service_records`)).toBeNull();
-    expect(read(`carObj/${key}/oilChange`)).toMatchObject({ TestDate: earlier });
-    expect(read(`reminders/${key}-OILCHANGE`)).toEqual(reminder);
+    expect(await read(`history/${historyKey}/service_records`)).toBeNull();
+    expect(await read(`carObj/${key}/oilChange`)).toMatchObject({ TestDate: earlier });
+    expect(await read(`reminders/${key}-OILCHANGE`)).toEqual(reminder);
   });
 });

@@ -26,12 +26,12 @@ function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<voi
   return operatorWrite(cloud, method, path, body);
 }
 
-function read(path: string): Json | string | null {
-  return cloud.cloud.tree.read(ADMIN, path) as Json | string | null;
+async function read(path: string): Promise<Json | string | null> {
+  return await cloud.cloud.tree.read(ADMIN, path) as Json | string | null;
 }
 
-function vehicleOf(key: string): Json {
-  return (read(`carObj/${key}`) as Json | null) ?? {};
+async function vehicleOf(key: string): Promise<Json> {
+  return (await read(`carObj/${key}`) as Json | null) ?? {};
 }
 
 interface Owner {
@@ -51,7 +51,7 @@ interface Owner {
 async function verifiedOwner(): Promise<Owner> {
   const { email, uid } = await makeAccount(cloud, { firstName: 'Sharon', lastName: 'Sharer' });
   // An older vehicle has MOT tests in the bundled data.
-  const demo = unusedDemoVehicle(cloud, (record) => Number(record.BuildYear) <= 2020);
+  const demo = await unusedDemoVehicle(cloud, (record) => Number(record.BuildYear) <= 2020);
   const reference = bundledVehicles().find(({ key }) => key === demo.key)!.v5cReference;
   const key = `share${uid.slice(0, 8)}`;
   const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = demo.record as unknown as Json;
@@ -71,9 +71,9 @@ async function verifiedOwner(): Promise<Owner> {
     [`profiles/${uid}/preloader`]: true,
     [`profiles/${uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
   });
-  await waitFor(() => typeof vehicleOf(key).history === 'string' && (read(`profiles/${uid}`) as Json)?.preloader === false, 20_000, 'the vehicle prepared');
-  const historyKey = vehicleOf(key).history as string;
-  const motTests = Object.keys(((read(`history/${historyKey}/Mot/MotHistory/RecordList`) as Json | null) ?? {})).length;
+  await waitFor(async () => typeof (await vehicleOf(key)).history === 'string' && (await read(`profiles/${uid}`) as Json)?.preloader === false, 20_000, 'the vehicle prepared');
+  const historyKey = (await vehicleOf(key)).history as string;
+  const motTests = Object.keys(((await read(`history/${historyKey}/Mot/MotHistory/RecordList`) as Json | null) ?? {})).length;
 
   await rest('PUT', `history/${historyKey}/service_records/rec1`, {
     date: Date.now() - 40 * 24 * HOUR,
@@ -100,7 +100,7 @@ async function verifiedOwner(): Promise<Owner> {
     [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false },
   });
   await runOperator(['v5c', 'accept', key], { settings: { publicUrl: cloud.url, adminToken: cloud.adminToken }, out: () => undefined });
-  await waitFor(() => (vehicleOf(key).verifiedv5 as Json | undefined)?.verified === true, 15_000, 'the V5C accepted');
+  await waitFor(async () => ((await vehicleOf(key)).verifiedv5 as Json | undefined)?.verified === true, 15_000, 'the V5C accepted');
   return { email, uid, key, historyKey, motTests, vehicle: demo.record };
 }
 
@@ -128,8 +128,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-function shareKeyOf(owner: Owner): string | null {
-  return read(`history/${owner.historyKey}/sharehistory`) as string | null;
+async function shareKeyOf(owner: Owner): Promise<string | null> {
+  return await read(`history/${owner.historyKey}/sharehistory`) as string | null;
 }
 
 beforeAll(async () => {
@@ -170,9 +170,9 @@ describe('sharing a verified vehicle\'s history', () => {
 
     await page.locator(`${DIALOG} .sharehistory-create`).click();
     await expect.poll(() => textOf(page, `${DIALOG} .sharehistory-expiry`)).toBe('link expires in 24 hours');
-    const shareKey = shareKeyOf(owner);
+    const shareKey = await shareKeyOf(owner);
     expect(shareKey).toBeTruthy();
-    const record = read(`shareHistory/${shareKey}`) as Json;
+    const record = await read(`shareHistory/${shareKey}`) as Json;
     expect(record).toMatchObject({ carObjId: owner.key, historyId: owner.historyKey, supportingDoc: true });
     expect(Math.abs((record.date as number) - (Date.now() + 24 * HOUR))).toBeLessThan(60_000);
     link = `${cloud.url}/share/${shareKey}`;
@@ -214,7 +214,7 @@ describe('sharing a verified vehicle\'s history', () => {
     await address.fill('buyer@example');
     await page.locator(`${DIALOG} .sharehistory-send`).click();
     expect(await textOf(page, `${DIALOG} .sharehistory-invalid`)).toBe('Please enter a valid email address');
-    expect(read('emailshareHistory')).toBeNull();
+    expect(await read('emailshareHistory')).toBeNull();
     await shot(page, 'sharing-dialog-email-invalid');
 
     const recipient = `buyer.${Date.now()}@example.com`;
@@ -226,17 +226,17 @@ describe('sharing a verified vehicle\'s history', () => {
     const mailTo = () => readOutbox(cloud.dataDir).find((message) => message.to === recipient);
     await waitFor(() => mailTo() !== undefined, 15_000, 'the share e-mail');
     expect(mailTo()!.text).toContain(link);
-    expect(read('emailshareHistory')).toBeNull();
+    expect(await read('emailshareHistory')).toBeNull();
     expect(phone.errors).toEqual([]);
   });
 
   it('deletes the link: the dialog closes at once, the page stops serving it, and sharing is offered again', async () => {
-    const shareKey = shareKeyOf(owner)!;
+    const shareKey = (await shareKeyOf(owner))!;
     await openShareDialog(page);
     await expect.poll(() => page.locator(`${DIALOG} .sharehistory-link`).inputValue()).toBe(link);
     await page.locator(`${DIALOG} .sharehistory-delete`).click();
     await closedDialog(page);
-    await waitFor(() => shareKeyOf(owner) === null && read(`shareHistory/${shareKey}`) === null, 10_000, 'the share deleted');
+    await waitFor(async () => await shareKeyOf(owner) === null && await read(`shareHistory/${shareKey}`) === null, 10_000, 'the share deleted');
 
     const answer = await fetch(link);
     expect(answer.status).toBe(404);
@@ -253,7 +253,7 @@ describe('sharing a verified vehicle\'s history', () => {
     await openShareDialog(page);
     await page.locator(`${DIALOG} .sharehistory-create`).click();
     await expect.poll(() => textOf(page, `${DIALOG} .sharehistory-expiry`)).toBe('link expires in 24 hours');
-    const shareKey = shareKeyOf(owner)!;
+    const shareKey = (await shareKeyOf(owner))!;
     await page.locator(`${DIALOG} .sharehistory-close`).click();
     await closedDialog(page);
 
@@ -264,7 +264,7 @@ describe('sharing a verified vehicle\'s history', () => {
     expect(await answer.text()).toContain('This link has expired');
 
     await openShareDialog(page);
-    await waitFor(() => shareKeyOf(owner) === null && read(`shareHistory/${shareKey}`) === null, 10_000, 'the expired share deleted');
+    await waitFor(async () => await shareKeyOf(owner) === null && await read(`shareHistory/${shareKey}`) === null, 10_000, 'the expired share deleted');
     await expect.poll(() => textOf(page, `${DIALOG} .sharehistory-header`)).toBe(`Share ${owner.motTests + 1} Service Record(s)`);
     expect(await page.locator(`${DIALOG} .sharehistory-create`).isVisible()).toBe(true);
     await page.locator(`${DIALOG} .sharehistory-close`).click();
@@ -311,7 +311,7 @@ describe('sharing a verified vehicle\'s history', () => {
     // The Preloader fades out under the message.
     await expect.poll(() => page.locator('#mcontent_preloader').evaluate((element) => element.childElementCount)).toBe(0);
     await shot(page, 'sharing-share-app-copied');
-    const social = read('api_service/socialShare') as Json;
+    const social = await read('api_service/socialShare') as Json;
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${social.message as string}\n${social.applink as string}`);
     await alert.locator('button', { hasText: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });

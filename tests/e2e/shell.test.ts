@@ -21,8 +21,8 @@ const MARKUP_NAME = '<img src=x onerror="window.__owned=1">Ada';
 let cloud: TestCloud;
 let browser: Browser;
 
-function profileOf(uid: string): Record<string, unknown> | null {
-  return cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) as Record<string, unknown> | null;
+async function profileOf(uid: string): Promise<Record<string, unknown> | null> {
+  return await cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) as Record<string, unknown> | null;
 }
 
 interface OwnerWithVehicle extends TestAccount {
@@ -132,7 +132,7 @@ describe('where each kind of user lands', () => {
     const { page } = await openPhone(browser);
     await signIn(page, cloud, owner.email);
     await page.waitForURL(/\/app\/vehicleRegistration$/);
-    await expect.poll(() => profileOf(owner.uid)?.profileUID).toMatch(/^[A-Za-z0-9]{20}$/);
+    await expect.poll(async () => (await profileOf(owner.uid))?.profileUID).toMatch(/^[A-Za-z0-9]{20}$/);
     await waitForStillScreen(page);
     await screenshot(page, 'shell-empty-garage');
     // Signed in, the introduction passes the user on to the garage (which sends an empty garage on again).
@@ -149,7 +149,7 @@ describe('where each kind of user lands', () => {
     await signIn(page, cloud, owner.email);
     const dialog = page.locator('ion-modal[data-template="everify"]');
     await expect.poll(() => dialog.getByText('Email Verification').first().isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(profileOf(owner.uid)?.profileUID).toBeUndefined();
+    expect((await profileOf(owner.uid))?.profileUID).toBeUndefined();
     await waitForStillScreen(page);
     await screenshot(page, 'shell-verification-dialog');
     // The back key does not close the dialog: on the garage it offers to leave the application.
@@ -162,7 +162,7 @@ describe('where each kind of user lands', () => {
       .poll(() => page.evaluate(() => (window as { __beforeReload?: boolean }).__beforeReload === true), { timeout: 10_000 })
       .toBe(false);
     await page.waitForURL(/\/app\/mygarage$/);
-    await expect.poll(() => profileOf(owner.uid)?.profileUID, { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
+    await expect.poll(async () => (await profileOf(owner.uid))?.profileUID, { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(await dialog.count()).toBe(0);
   });
 });
@@ -234,8 +234,8 @@ describe('the menu shell of a signed-in owner', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.menu-camera').click();
     await (await chooser).setFiles(join(ROOT, 'tests/e2e/fixtures/two-colours-1200x900.heic'));
-    await expect.poll(() => profileOf(owner.uid)?.profile_picture, { timeout: 10_000 }).toMatch(new RegExp(`/files/profiles/${owner.folder}/`));
-    const address = String(profileOf(owner.uid)?.profile_picture);
+    await expect.poll(async () => (await profileOf(owner.uid))?.profile_picture, { timeout: 10_000 }).toMatch(new RegExp(`/files/profiles/${owner.folder}/`));
+    const address = String((await profileOf(owner.uid))?.profile_picture);
     // The account's photograph follows the profile's: a second write, a moment later.
     await expect.poll(() => cloud.cloud.auth.account(owner.uid).photoURL).toBe(address);
     await expect.poll(() => page.locator('.menu-profile-picture').getAttribute('src')).toBe(address);

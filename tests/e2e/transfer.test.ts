@@ -23,8 +23,8 @@ interface Account {
   name: string;
 }
 
-function read(path: string): Json | null {
-  return cloud.cloud.tree.read(ADMIN, path) as Json | null;
+async function read(path: string): Promise<Json | null> {
+  return await cloud.cloud.tree.read(ADMIN, path) as Json | null;
 }
 
 /**
@@ -33,7 +33,7 @@ function read(path: string): Json | null {
  */
 async function account(firstName: string, ownVehicle = false): Promise<Account> {
   const { email, uid } = await makeAccount(cloud, { firstName, lastName: 'Tester' });
-  if (ownVehicle) await putVehicleInGarage(cloud, uid, unusedDemoVehicle(cloud), { initMilage: 12_000 });
+  if (ownVehicle) await putVehicleInGarage(cloud, uid, await unusedDemoVehicle(cloud), { initMilage: 12_000 });
   return { email, uid, name: `${firstName} Tester` };
 }
 
@@ -42,7 +42,7 @@ async function account(firstName: string, ownVehicle = false): Promise<Account> 
  * history and its V5C verified (the operator's decision, as in the dashboard's journey).
  */
 async function verifiedVehicle(owner: Account): Promise<string> {
-  const { key: dataKey, record } = unusedDemoVehicle(cloud);
+  const { key: dataKey, record } = await unusedDemoVehicle(cloud);
   const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = record as unknown as Json;
   const key = `tr${owner.uid}`;
   await cloud.cloud.tree.update(ADMIN, '', {
@@ -61,7 +61,7 @@ async function verifiedVehicle(owner: Account): Promise<string> {
     [`profiles/${owner.uid}/preloader`]: true,
     [`profiles/${owner.uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
   });
-  await waitFor(() => typeof read(`carObj/${key}`)?.history === 'string' && read(`profiles/${owner.uid}`)?.preloader === false, 20_000, 'the vehicle prepared');
+  await waitFor(async () => typeof (await read(`carObj/${key}`))?.history === 'string' && (await read(`profiles/${owner.uid}`))?.preloader === false, 20_000, 'the vehicle prepared');
   const when = Date.now() - 30 * DAY;
   await cloud.cloud.tree.update(ADMIN, '', {
     [`history/${key}/service_records/s1`]: {
@@ -113,7 +113,7 @@ async function sendTransfer(page: Page, key: string, to: string): Promise<void> 
   await page.locator(`${DIALOG} .transfer-confirm-email`).fill(to);
   await page.locator(`${DIALOG} .transfer-send`).click();
   await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
-  await expect.poll(() => read(`transferownership/${key}`)?.status, { timeout: 10_000 }).toBe('pending');
+  await expect.poll(async () => (await read(`transferownership/${key}`))?.status, { timeout: 10_000 }).toBe('pending');
 }
 
 beforeAll(async () => {
@@ -127,7 +127,7 @@ describe('transferring a vehicle to another account', () => {
     const ada = await account('Ada');
     const bob = await account('Bob', true);
     const key = await verifiedVehicle(ada);
-    const record = read(`carObj/${key}`)!;
+    const record = (await read(`carObj/${key}`))!;
     const sender = await openPhone(browser);
     const recipient = await openPhone(browser);
     await signInToGarage(sender.page, ada);
@@ -172,13 +172,13 @@ describe('transferring a vehicle to another account', () => {
     await waitForStillScreen(page);
     await screenshot(page, 'transfer-2-confirm');
     // No refused address reached the tree.
-    expect(read(`transferownership/${key}`)).toBeNull();
-    expect(read(`carObj/${key}`)?.pending).toBeUndefined();
+    expect(await read(`transferownership/${key}`)).toBeNull();
+    expect((await read(`carObj/${key}`))?.pending).toBeUndefined();
 
     await page.locator(`${DIALOG} .transfer-send`).click();
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
-    await expect.poll(() => read(`transferownership/${key}`)?.status, { timeout: 10_000 }).toBe('pending');
-    const request = read(`transferownership/${key}`)!;
+    await expect.poll(async () => (await read(`transferownership/${key}`))?.status, { timeout: 10_000 }).toBe('pending');
+    const request = (await read(`transferownership/${key}`))!;
     expect(request).toMatchObject({
       preEmail: ada.email,
       vehicle: key,
@@ -193,7 +193,7 @@ describe('transferring a vehicle to another account', () => {
       prePUID: false,
     });
     expect(Math.abs((request.tranDate as number) - Date.now())).toBeLessThan(60_000);
-    expect(read(`carObj/${key}`)).toMatchObject({
+    expect(await read(`carObj/${key}`)).toMatchObject({
       pending: true,
       transferemail: { email: bob.email, newuserEmail: ada.email, name: ada.name, transcation: { tranDate: request.tranDate } },
       verification: { type: 'transfer', 'notification-type': 'Pending vehicle transfer' },
@@ -213,12 +213,12 @@ describe('transferring a vehicle to another account', () => {
     await screenshot(recipient.page, 'transfer-3-offer');
 
     await offer.locator('ion-button.accept-transfer').click();
-    await expect.poll(() => read(`carObj/${key}`)?.owner, { timeout: 15_000 }).toBe(bob.uid);
+    await expect.poll(async () => (await read(`carObj/${key}`))?.owner, { timeout: 15_000 }).toBe(bob.uid);
     await offer.and(recipient.page.locator('.garage-card-normal')).waitFor({ timeout: 15_000 });
     await preloaderGone(recipient.page);
     await expect.poll(() => card(page, key).count(), { timeout: 15_000 }).toBe(0);
-    expect(read(`transferownership/${key}`)).toBeNull();
-    expect(read(`profiles/${ada.uid}/garage/${key}`)).toBeNull();
+    expect(await read(`transferownership/${key}`)).toBeNull();
+    expect(await read(`profiles/${ada.uid}/garage/${key}`)).toBeNull();
 
     // The new owner opens it: the V5C stays verified, the history came along.
     await openDashboard(recipient.page, key);
@@ -248,20 +248,20 @@ describe('transferring a vehicle to another account', () => {
     await page.locator(`${DIALOG} .transfer-back`).click();
     await page.locator(`${DIALOG} .transfer-confirm`).waitFor({ state: 'visible' });
     expect(await page.locator(`${DIALOG} .transfer-email`).inputValue()).toBe(cat.email);
-    expect(read(`transferownership/${key}`)).toBeNull();
+    expect(await read(`transferownership/${key}`)).toBeNull();
     await page.locator(`${DIALOG} .transfer-confirm`).click();
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
-    await expect.poll(() => read(`transferownership/${key}`)?.newOwner, { timeout: 10_000 }).toBe(cat.email);
+    await expect.poll(async () => (await read(`transferownership/${key}`))?.newOwner, { timeout: 10_000 }).toBe(cat.email);
 
     const offer = card(recipient.page, key);
     await offer.and(recipient.page.locator('.garage-card-transferRecipient')).waitFor({ timeout: 15_000 });
     await offer.locator('.decline-transfer').click();
     await expect.poll(() => card(recipient.page, key).count(), { timeout: 15_000 }).toBe(0);
     await card(page, key).and(page.locator('.garage-card-normal')).waitFor({ timeout: 15_000 });
-    expect(read(`carObj/${key}`)).toMatchObject({ owner: ada.uid, verifiedv5: { verified: true } });
-    expect(read(`carObj/${key}`)?.pending).toBeUndefined();
-    expect(read(`carObj/${key}`)?.transferemail).toBeUndefined();
-    expect(read(`transferownership/${key}`)).toBeNull();
+    expect(await read(`carObj/${key}`)).toMatchObject({ owner: ada.uid, verifiedv5: { verified: true } });
+    expect((await read(`carObj/${key}`))?.pending).toBeUndefined();
+    expect((await read(`carObj/${key}`))?.transferemail).toBeUndefined();
+    expect(await read(`transferownership/${key}`)).toBeNull();
     // The vehicle opens again for its owner.
     await openDashboard(page, key);
   });
@@ -282,9 +282,9 @@ describe('transferring a vehicle to another account', () => {
     await sent.locator('ion-button.cancel-transfer').click();
     await expect.poll(() => card(recipient.page, key).count(), { timeout: 15_000 }).toBe(0);
     await sent.and(sender.page.locator('.garage-card-normal')).waitFor({ timeout: 15_000 });
-    expect(read(`carObj/${key}`)?.owner).toBe(ada.uid);
-    expect(read(`carObj/${key}`)?.pending).toBeUndefined();
-    expect(read(`transferownership/${key}`)).toBeNull();
+    expect((await read(`carObj/${key}`))?.owner).toBe(ada.uid);
+    expect((await read(`carObj/${key}`))?.pending).toBeUndefined();
+    expect(await read(`transferownership/${key}`)).toBeNull();
   });
 
   it('a request past its seven days ends on its own', async () => {
@@ -303,7 +303,7 @@ describe('transferring a vehicle to another account', () => {
     await expect.poll(() => read(`transferownership/${key}`), { timeout: 15_000 }).toBeNull();
     await expect.poll(() => card(recipient.page, key).count(), { timeout: 15_000 }).toBe(0);
     await card(sender.page, key).and(sender.page.locator('.garage-card-normal')).waitFor({ timeout: 15_000 });
-    expect(read(`carObj/${key}`)?.owner).toBe(ada.uid);
+    expect((await read(`carObj/${key}`))?.owner).toBe(ada.uid);
   });
 
   it('a transfer to an address without an account e-mails an invitation', async () => {
@@ -318,7 +318,7 @@ describe('transferring a vehicle to another account', () => {
     const invitation = readOutbox(cloud.dataDir).find((message) => message.to === newcomer)!;
     expect(invitation.subject).toContain('transfer');
     expect(invitation.text).toContain(ada.email);
-    expect(invitation.text).toContain(String(read(`carObj/${key}`)?.Vrm));
+    expect(invitation.text).toContain(String((await read(`carObj/${key}`))?.Vrm));
     const sent = card(sender.page, key);
     await sent.and(sender.page.locator('.garage-card-transferSender')).waitFor({ timeout: 15_000 });
     expect((await sent.innerText()).replace(/\s+/g, ' ')).toContain(`We are waiting for ${newcomer} to accept the transfer`);

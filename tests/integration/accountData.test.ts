@@ -62,15 +62,18 @@ async function owner(): Promise<Owner> {
   return { uid, email, app, token: async () => (await app.auth.getIdToken())! };
 }
 
-function unusedVehicle(): { key: string; record: VehicleDataRecord } {
-  const found = bundledVehicles().find(({ key }) => !usedVehicles.has(key) && !read(`${paths.vehicleData(key)}/claimed`));
-  if (!found) throw new Error('No unclaimed demo vehicle is left.');
-  usedVehicles.add(found.key);
-  return { key: found.key, record: found.record };
+async function unusedVehicle(): Promise<{ key: string; record: VehicleDataRecord }> {
+  for (const found of bundledVehicles()) {
+    if (usedVehicles.has(found.key) || (await read(`${paths.vehicleData(found.key)}/claimed`))) continue;
+    usedVehicles.add(found.key);
+    return { key: found.key, record: found.record };
+  }
+  throw new Error('No unclaimed demo vehicle is left.');
 }
 
 /** Adds a vehicle through the app's own update, as the add-vehicle screen does, and waits for the backend to prepare it. */
-async function addVehicle(who: Owner, looked = unusedVehicle(), claimedBy?: string): Promise<{ key: string; vin: string }> {
+async function addVehicle(who: Owner, chosen?: { key: string; record: VehicleDataRecord }, claimedBy?: string): Promise<{ key: string; vin: string }> {
+  const looked = chosen ?? (await unusedVehicle());
   // The search keeps the looked-up vehicle in the tree, as it does for the add-vehicle screen.
   await requestVehicle(looked.record.Vin, { base: cloud.url, fetch });
   const vehicleKey = who.app.database.ref('carObj').push().key!;
@@ -82,7 +85,7 @@ async function addVehicle(who: Owner, looked = unusedVehicle(), claimedBy?: stri
   };
   if (!claimedBy) update[`${paths.vehicleData(looked.key)}/claimed`] = vehicleKey;
   await who.app.database.ref().update(update);
-  await vi.waitFor(() => expect(read(paths.carObjField(vehicleKey, 'history'))).toBe(vehicleKey), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await read(paths.carObjField(vehicleKey, 'history'))).toBe(vehicleKey), { timeout: 10_000 });
   return { key: vehicleKey, vin: looked.record.Vin };
 }
 
@@ -162,13 +165,13 @@ async function importInto(who: Owner, body: string | Uint8Array, contentType = '
 }
 
 /** Every record of the tree that names `uid`, for "nothing was written". */
-function footprint(uid: string): unknown {
-  const vehicles = Object.entries((read('carObj') as Record<string, { owner?: string }> | null) ?? {}).filter(([, record]) => record.owner === uid);
-  return { profile: read(paths.profile(uid)), vehicles };
+async function footprint(uid: string): Promise<unknown> {
+  const vehicles = Object.entries(((await read('carObj')) as Record<string, { owner?: string }> | null) ?? {}).filter(([, record]) => record.owner === uid);
+  return { profile: await read(paths.profile(uid)), vehicles };
 }
 
-function serviceRecordsOf(vehicleKey: string): unknown[] {
-  const records = (read(paths.serviceRecords(vehicleKey)) as Record<string, Record<string, unknown>> | null) ?? {};
+async function serviceRecordsOf(vehicleKey: string): Promise<unknown[]> {
+  const records = ((await read(paths.serviceRecords(vehicleKey))) as Record<string, Record<string, unknown>> | null) ?? {};
   return Object.values(records)
     .map(({ verified: _verified, ...rest }) => rest)
     .sort((a, b) => Number(a.date) - Number(b.date));
@@ -197,26 +200,26 @@ describe('export and import', () => {
     expect(csv).toContain(`"'=HYPERLINK(""http://evil.example"")"`);
     expect(csv).toContain('"Smith, Jones & ""Sons""\nLtd"');
     // MOT tests and service records in one list, newest first.
-    const motTests = Object.keys((read(`${paths.history(stocked.key)}/Mot/MotHistory/RecordList`) as object | null) ?? {}).length;
+    const motTests = Object.keys(((await read(`${paths.history(stocked.key)}/Mot/MotHistory/RecordList`)) as object | null) ?? {}).length;
     expect(lines.filter((line) => /^[^,]*,MOT,/.test(line))).toHaveLength(motTests);
     expect(lines.findIndex((line) => line.startsWith('2024-05-31,Service'))).toBeLessThan(lines.findIndex((line) => line.startsWith('2024-05-01,Service')));
 
     // The first owner still holds the vehicle: in a second account it comes in pending, to be proved with the V5C.
     const second = await owner();
-    const claimBefore = read(`${paths.vehicleData(data.vehicles[0]!.record.parentCarObj as string)}/claimed`);
+    const claimBefore = (await read(`${paths.vehicleData(data.vehicles[0]!.record.parentCarObj as string)}/claimed`));
     const imported = await importInto(second, JSON.stringify(data));
     expect(imported.status, JSON.stringify(imported.body)).toBe(200);
     expect(imported.body).toMatchObject({ added: [{ Vrm: data.vehicles[0]!.record.Vrm, pending: true }], skipped: [], serviceRecords: 2 });
     const newKey = imported.body.added[0]!.vehicleKey;
-    const copy = read(paths.carObj(newKey)) as Record<string, unknown>;
+    const copy = (await read(paths.carObj(newKey))) as Record<string, unknown>;
     expect(copy).toMatchObject({ owner: second.uid, Vin: stocked.vin, initMilage: 42_000, insuranceData: Date.UTC(2024, 4, 1), carImg: { bl: stocked.photo }, pending: true });
     expect(copy.verifiedv5).toBeUndefined();
-    expect(serviceRecordsOf(newKey)).toEqual(serviceRecordsOf(stocked.key));
-    expect(read(`${paths.serviceRecord(newKey, 'r1')}/verified`)).toBeNull();
-    expect(read(paths.reminder(paths.oilChangeReminderKey(newKey)))).toMatchObject({ carObjId: newKey, remindMe: true, notificationType: 'Oil Change' });
+    expect(await serviceRecordsOf(newKey)).toEqual(await serviceRecordsOf(stocked.key));
+    expect(await read(`${paths.serviceRecord(newKey, 'r1')}/verified`)).toBeNull();
+    expect(await read(paths.reminder(paths.oilChangeReminderKey(newKey)))).toMatchObject({ carObjId: newKey, remindMe: true, notificationType: 'Oil Change' });
     // The first owner's vehicle and claim are as they were.
-    expect(read(paths.carObjField(stocked.key, 'owner'))).toBe(first.uid);
-    expect(read(`${paths.vehicleData(data.vehicles[0]!.record.parentCarObj as string)}/claimed`)).toBe(claimBefore);
+    expect(await read(paths.carObjField(stocked.key, 'owner'))).toBe(first.uid);
+    expect(await read(`${paths.vehicleData(data.vehicles[0]!.record.parentCarObj as string)}/claimed`)).toBe(claimBefore);
 
     // The same file again adds nothing: the vehicle is in the garage already.
     const again = await importInto(second, zip, 'application/zip');
@@ -266,11 +269,11 @@ describe('export and import', () => {
       ['a damaged zip', () => new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]), 400, /damaged/, 'application/zip'],
       ['a file over the size limit', () => new Uint8Array(IMPORT_MAX_BYTES + 1), 413, /too large/i, 'application/zip'],
     ])('%s', async (_name, body, status, message, contentType) => {
-      const before = footprint(importer.uid);
+      const before = await footprint(importer.uid);
       const answer = await importInto(importer, body(), contentType);
       expect(answer.status).toBe(status);
       expect(answer.body.error?.message).toMatch(message);
-      expect(footprint(importer.uid)).toEqual(before);
+      expect(await footprint(importer.uid)).toEqual(before);
     });
 
     it('refuses an import without a sign-in', async () => {
@@ -295,12 +298,12 @@ describe('deleting the account', () => {
     const stocked = await stockedVehicle(leaving);
     const staying = await owner();
     const theirs = await stockedVehicle(staying);
-    const staysBefore = { profile: read(paths.profile(staying.uid)), vehicle: read(paths.carObj(theirs.key)), history: read(paths.history(theirs.key)) };
-    const parent = read(paths.carObjField(stocked.key, 'parentCarObj')) as string;
+    const staysBefore = { profile: (await read(paths.profile(staying.uid))), vehicle: (await read(paths.carObj(theirs.key))), history: (await read(paths.history(theirs.key))) };
+    const parent = (await read(paths.carObjField(stocked.key, 'parentCarObj'))) as string;
 
     const wrong = await deleteAccount(leaving, 'NotMyPassword1');
     expect([wrong.status, wrong.body.error?.message]).toEqual([403, 'The password is not right; nothing was deleted.']);
-    expect(read(paths.carObj(stocked.key))).not.toBeNull();
+    expect(await read(paths.carObj(stocked.key))).not.toBeNull();
 
     const token = await leaving.token();
     const { refreshToken } = await cloud.cloud.auth.signIn(leaving.email, PASSWORD);
@@ -310,7 +313,7 @@ describe('deleting the account', () => {
 
     expect((await socket.closed).code).toBe(4001);
     for (const path of [paths.profile(leaving.uid), paths.carObj(stocked.key), paths.history(stocked.key), paths.reminder(paths.oilChangeReminderKey(stocked.key)), `${paths.vehicleData(parent)}/claimed`]) {
-      expect(read(path), path).toBeNull();
+      expect((await read(path)), path).toBeNull();
     }
     for (const address of [stocked.photo, stocked.invoice]) expect((await fetch(address)).status).toBe(404);
     // The old token opens nothing any more, and the address no longer signs in.
@@ -320,7 +323,7 @@ describe('deleting the account', () => {
     await expect(cloud.cloud.auth.refresh(refreshToken)).rejects.toMatchObject({ code: 'auth/invalid-refresh-token' });
 
     // Another owner's data is as it was, files included.
-    expect({ profile: read(paths.profile(staying.uid)), vehicle: read(paths.carObj(theirs.key)), history: read(paths.history(theirs.key)) }).toEqual(staysBefore);
+    expect({ profile: (await read(paths.profile(staying.uid))), vehicle: (await read(paths.carObj(theirs.key))), history: (await read(paths.history(theirs.key))) }).toEqual(staysBefore);
     for (const address of [theirs.photo, theirs.invoice]) expect((await fetch(address)).status).toBe(200);
     socket.ws.close();
   });
@@ -336,12 +339,12 @@ describe('deleting the account', () => {
     expect(imported.status, JSON.stringify(imported.body)).toBe(200);
     const [added] = imported.body.added;
     expect(added).toMatchObject({ pending: false });
-    const parent = read(paths.carObjField(added!.vehicleKey, 'parentCarObj')) as string;
-    expect(read(`${paths.vehicleData(parent)}/claimed`)).toBe(added!.vehicleKey);
-    expect(serviceRecordsOf(added!.vehicleKey)).toHaveLength(Object.keys(stocked.records).length);
+    const parent = (await read(paths.carObjField(added!.vehicleKey, 'parentCarObj'))) as string;
+    expect(await read(`${paths.vehicleData(parent)}/claimed`)).toBe(added!.vehicleKey);
+    expect(await serviceRecordsOf(added!.vehicleKey)).toHaveLength(Object.keys(stocked.records).length);
     // The first owner's files went with their account; the zip's copies are the new owner's now.
-    const photo = read(`${paths.carObjField(added!.vehicleKey, 'carImg')}/bl`) as string;
-    const invoices = new Set(Object.values(read(paths.serviceRecords(added!.vehicleKey)) as Record<string, { supporting_doc: string }>).map((r) => r.supporting_doc));
+    const photo = (await read(`${paths.carObjField(added!.vehicleKey, 'carImg')}/bl`)) as string;
+    const invoices = new Set(Object.values((await read(paths.serviceRecords(added!.vehicleKey))) as Record<string, { supporting_doc: string }>).map((r) => r.supporting_doc));
     expect(invoices.size).toBe(1);
     const [invoice] = [...invoices];
     for (const [address, old, folder] of [[photo, stocked.photo, 'images'], [invoice!, stocked.invoice, 'doc']] as const) {

@@ -101,14 +101,14 @@ describe('GET /api/searchvehicle', () => {
     expect(response.statusCode).toBe(200);
     const record = (response.json() as Record<string, VehicleDataRecord>)[vehicle.key]!;
     expect(record).toMatchObject({ Make: vehicle.record.Make, claimed: '-Kfirst', scanDoc: { d1: scan } });
-    expect(backend.tree.read(ADMIN, path)).toEqual(record);
+    expect(await backend.tree.read(ADMIN, path)).toEqual(record);
   });
 
   it('writes the record on the first search of a vehicle', async () => {
     const vehicle = demo[5]!;
-    expect(backend.tree.read(ADMIN, `VehicleData_ukvehicledata/${vehicle.key}`)).toBeNull();
+    expect(await backend.tree.read(ADMIN, `VehicleData_ukvehicledata/${vehicle.key}`)).toBeNull();
     await get(`/api/searchvehicle?type=Vin&data=${vehicle.record.Vin}`);
-    expect(backend.tree.read(ADMIN, `VehicleData_ukvehicledata/${vehicle.key}/Model`)).toBe(vehicle.record.Model);
+    expect(await backend.tree.read(ADMIN, `VehicleData_ukvehicledata/${vehicle.key}/Model`)).toBe(vehicle.record.Model);
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe('GET /api/searchvehicle', () => {
       const response = await other.app.inject({ method: 'GET', url: `/api/searchvehicle?type=Vrm&data=${dated.record.Vrm}` });
       expect(response.statusCode).toBe(502);
       expect((response.json() as HttpErrorAnswer).error.code).toBe('UPSTREAM_FAILED');
-      expect(other.tree.read(ADMIN, 'VehicleData_ukvehicledata')).toBeNull();
+      expect(await other.tree.read(ADMIN, 'VehicleData_ukvehicledata')).toBeNull();
     } finally {
       await other.close();
     }
@@ -315,7 +315,7 @@ describe('the share page', () => {
     ['gone a millisecond later', 1, 410],
     ['gone days later', 3 * DAY, 410],
   ])('is served %s', async (_name, after, status) => {
-    const share = backend.tree.read(ADMIN, 'shareHistory/share1/date') as number;
+    const share = await backend.tree.read(ADMIN, 'shareHistory/share1/date') as number;
     const saved = backend.clock.now;
     backend.clock.now = share + after;
     try {
@@ -371,15 +371,15 @@ describe('operator records', () => {
     try {
       const settings = { publicUrl: 'https://vantelo.example' };
       expect(await seedOperatorRecords(tree, settings)).toHaveLength(5);
-      expect(tree.read(ADMIN, 'api_service/shareHistory')).toBe('https://vantelo.example/share/');
-      expect(tree.read(ADMIN, 'api_service/findlocalgarage')).toBe('https://vantelo.example/api/findlocalgarage');
-      expect(tree.read(ADMIN, 'api_service/appVersion/down')).toBe(false);
+      expect(await tree.read(ADMIN, 'api_service/shareHistory')).toBe('https://vantelo.example/share/');
+      expect(await tree.read(ADMIN, 'api_service/findlocalgarage')).toBe('https://vantelo.example/api/findlocalgarage');
+      expect(await tree.read(ADMIN, 'api_service/appVersion/down')).toBe(false);
 
       await tree.set(ADMIN, 'api_service/appVersion/current', '2.5');
       expect(await seedOperatorRecords(tree, settings)).toEqual([]);
-      expect(tree.read(ADMIN, 'api_service/appVersion/current')).toBe('2.5');
+      expect(await tree.read(ADMIN, 'api_service/appVersion/current')).toBe('2.5');
 
-      const list = tree.read(ADMIN, '_other/_service_list/service_list') as Record<string, string>;
+      const list = await tree.read(ADMIN, '_other/_service_list/service_list') as Record<string, string>;
       expect(Object.values(list)).toEqual(Object.values(operatorRecords(settings).serviceList));
     } finally {
       await tree.close();
@@ -409,9 +409,9 @@ describe('through a running cloud', () => {
     try {
       const tree = running.cloud.tree;
       // The records are seeded once the cloud listens (they name its real port).
-      await waitFor(() => tree.read(ADMIN, 'api_service/shareHistory') !== null, 5000, 'the operator records');
-      const garageBase = tree.read(ADMIN, 'api_service/findlocalgarage') as string;
-      const shareBase = tree.read(ADMIN, 'api_service/shareHistory') as string;
+      await waitFor(async () => await tree.read(ADMIN, 'api_service/shareHistory') !== null, 5000, 'the operator records');
+      const garageBase = await tree.read(ADMIN, 'api_service/findlocalgarage') as string;
+      const shareBase = await tree.read(ADMIN, 'api_service/shareHistory') as string;
       expect(new URL(garageBase).port).toBe(new URL(running.url).port);
 
       const search = await fetch(`${running.url}/api/searchvehicle?type=Vrm&data=${dated.record.Vrm}`);

@@ -26,8 +26,8 @@ describe('backend start on requests left while the cloud was down', () => {
 
     cloud = await startCloud({ VANTELO_DATA_DIR: dataDir });
     const db = cloud.cloud.tree;
-    await waitFor(() => db.read(ADMIN, 'transferownershipError') === null && db.read(ADMIN, 'profiles/u-prep/preloader') === false, 20_000, 'the backend to catch up');
-    expect(Object.keys((db.read(ADMIN, '_backend/transferErrors') ?? {}) as object)).toHaveLength(reports);
-    expect(db.read(ADMIN, 'carObj/-Vprep/history')).toBe('-Vprep');
+    await waitFor(async () => await db.read(ADMIN, 'transferownershipError') === null && await db.read(ADMIN, 'profiles/u-prep/preloader') === false, 20_000, 'the backend to catch up');
+    expect(Object.keys((await db.read(ADMIN, '_backend/transferErrors') ?? {}) as object)).toHaveLength(reports);
+    expect(await db.read(ADMIN, 'carObj/-Vprep/history')).toBe('-Vprep');
   });
 });

@@ -26,7 +26,7 @@ interface Offline {
   auth: AuthService;
   clock: FakeClock;
   write(values: Record<string, unknown>): Promise<void>;
-  read(path: string): TreeValue | null;
+  read(path: string): Promise<TreeValue | null>;
   close(): Promise<void>;
 }
 
@@ -110,16 +110,16 @@ describe('backend workers across kill -9', () => {
 
     expect(await run('midWorker')).toBe('SIGKILL');
     let after = offline();
-    expect(after.read(`profiles/${uid}/preloader`)).toBe(true);
-    expect(after.read(`carObj/${key}/history`)).toBeNull();
+    expect(await after.read(`profiles/${uid}/preloader`)).toBe(true);
+    expect(await after.read(`carObj/${key}/history`)).toBeNull();
     await after.close();
 
     expect(await run(null)).toBe(0);
     after = offline();
-    const list = after.read(`history/${key}/Mot/MotHistory/RecordList`) as Record<string, unknown>;
+    const list = await after.read(`history/${key}/Mot/MotHistory/RecordList`) as Record<string, unknown>;
     expect(Object.keys(list)).toHaveLength(vehicle('OK11VBU').mot.length);
-    expect(after.read(`carObj/${key}/history`)).toBe(key);
-    expect(after.read(`profiles/${uid}/preloader`)).toBe(false);
+    expect(await after.read(`carObj/${key}/history`)).toBe(key);
+    expect(await after.read(`profiles/${uid}/preloader`)).toBe(false);
     await after.close();
     // The first verification e-mail of an account made while no backend ran is caught up, once.
     expect(mails().filter((mail) => mail.to === 'ann@example.test')).toHaveLength(1);
@@ -138,8 +138,8 @@ describe('backend workers across kill -9', () => {
     // The first e-mail and the "Send Again" one: each once.
     expect(mails()).toHaveLength(2);
     const after = offline();
-    expect(after.read('_backend/mailQueue')).toBeNull();
-    expect(after.read('emailEmailAddress/-Req1')).not.toBeNull();
+    expect(await after.read('_backend/mailQueue')).toBeNull();
+    expect(await after.read('emailEmailAddress/-Req1')).not.toBeNull();
     await after.close();
   });
 
@@ -231,12 +231,12 @@ describe('the running cloud across kill -9', () => {
 
     const after = offline();
     for (const { uid, key, vrm } of added) {
-      expect(after.read(`carObj/${key}/history`)).toBe(key);
-      expect(Object.keys((after.read(`history/${key}/Mot/MotHistory/RecordList`) ?? {}) as object)).toHaveLength(vehicle(vrm).mot.length);
-      expect(after.read(`profiles/${uid}/preloader`)).toBe(false);
+      expect(await after.read(`carObj/${key}/history`)).toBe(key);
+      expect(Object.keys((await after.read(`history/${key}/Mot/MotHistory/RecordList`) ?? {}) as object)).toHaveLength(vehicle(vrm).mot.length);
+      expect(await after.read(`profiles/${uid}/preloader`)).toBe(false);
     }
     for (const { uid, key } of doomed) {
-      expect([after.read(`carObj/${key}`), after.read(`history/${key}`), after.read(`profiles/${uid}/garage/${key}`)]).toEqual([null, null, null]);
+      expect([await after.read(`carObj/${key}`), await after.read(`history/${key}`), await after.read(`profiles/${uid}/garage/${key}`)]).toEqual([null, null, null]);
     }
     await after.close();
   }, 60_000);

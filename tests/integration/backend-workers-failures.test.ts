@@ -88,7 +88,7 @@ describe('a failing accounts store', () => {
     await h.settle();
 
     expect(h.mailer.to(to)).toHaveLength(before);
-    expect(h.read('_backend/rejected')).toBeNull();
+    expect(await h.read('_backend/rejected')).toBeNull();
     expect(h.log.failures()).toEqual([
       {
         level: 'warn',
@@ -99,8 +99,8 @@ describe('a failing accounts store', () => {
 
     await h.advance(1000);
     expect(h.mailer.to(to)).toHaveLength(before + 1);
-    expect(h.read('_backend/rejected')).toBeNull();
-    expect(h.read('_backend/mailQueue')).toBeNull();
+    expect(await h.read('_backend/rejected')).toBeNull();
+    expect(await h.read('_backend/mailQueue')).toBeNull();
   });
 
   it('keeps a verification e-mail whose link could not be made, and sends it on the next attempt', async () => {
@@ -109,13 +109,13 @@ describe('a failing accounts store', () => {
     await account(h, 'owner@example.test');
     await h.settle();
     expect(h.mailer.to('owner@example.test')).toHaveLength(0);
-    expect(h.read('_backend/mailFailed')).toBeNull();
+    expect(await h.read('_backend/mailFailed')).toBeNull();
     expect(h.log.failures()).toEqual([
       expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ worker: 'mail', error: `verifyEmail e-mail, attempt 1: no verification link: ${STORE_DOWN}` }) }),
     ]);
     await h.advance(1000);
     expect(h.mailer.to('owner@example.test')).toHaveLength(1);
-    expect(h.read('_backend/mailQueue')).toBeNull();
+    expect(await h.read('_backend/mailQueue')).toBeNull();
   });
 
   it('keeps trying for as long as the store fails, at the last wait, without refusing the request', async () => {
@@ -131,14 +131,14 @@ describe('a failing accounts store', () => {
     await h.advance(1_000);
     expect(h.mailer.to('owner@example.test')).toHaveLength(2);
     expect(h.log.failures()).toHaveLength(5);
-    expect(h.read('_backend/rejected')).toBeNull();
+    expect(await h.read('_backend/rejected')).toBeNull();
   });
 
   it('still refuses at once a request for an account that does not exist', async () => {
     h = await harness({ backendAuth: flakyAccounts({ failures: 0 }) });
     await h.write({ 'emailEmailAddress/-Req1': { name: 'x', uid: 'nobody', email: 'x@example.test', timeStamp: 1 } });
     await h.settle();
-    expect(h.read('_backend/rejected/emailEmailAddress/-Req1/reason')).toBe('there is no such account');
+    expect(await h.read('_backend/rejected/emailEmailAddress/-Req1/reason')).toBe('there is no such account');
     expect(h.log.failures()).toEqual([]);
     expect(h.log.lines).toContainEqual({
       level: 'info',
@@ -153,8 +153,8 @@ describe('a verification e-mail for an account that is gone', () => {
     h = await harness();
     await h.write({ '_backend/mailQueue/m1': { kind: 'verifyEmail', to: 'gone@example.test', params: { uid: 'nobody' }, createdAt: 1, attempts: 0 } });
     await h.settle();
-    expect(h.read('_backend/mailQueue')).toBeNull();
-    expect(h.read('_backend/mailFailed/m1/error')).toMatch(/^no verification link: /);
+    expect(await h.read('_backend/mailQueue')).toBeNull();
+    expect(await h.read('_backend/mailFailed/m1/error')).toMatch(/^no verification link: /);
     expect(h.log.failures()).toEqual([expect.objectContaining({ level: 'error', fields: expect.objectContaining({ worker: 'mail', key: 'm1' }) })]);
     await h.advance(10_000);
     expect(h.mailer.sent).toHaveLength(0);
@@ -217,6 +217,6 @@ describe('backend stats', () => {
     answer!();
     await settled;
     expect(stat('verifications')).toEqual({ name: 'verifications', queued: 0, failures: 1 });
-    expect(h.read(`carObj/${key}/verifiedv5/verified`)).toBe(true);
+    expect(await h.read(`carObj/${key}/verifiedv5/verified`)).toBe(true);
   });
 });

@@ -102,14 +102,14 @@ const rows: Row[] = [
 describe('malformed requests', () => {
   it.each(rows)('drops $name, records why, and changes nothing else', async (row) => {
     const key = row.key();
-    const before = visibleTree(h);
+    const before = await visibleTree(h);
     const mails = h.mailer.sent.length;
     await h.write({ [`${row.branch}/${key}`]: row.value() });
     await h.settle();
     const expected = structuredClone(before) as Record<string, TreeObject>;
-    if (row.stays) expected[row.branch] = { ...(expected[row.branch] ?? {}), [key]: h.read(`${row.branch}/${key}`) as TreeObject };
-    expect(visibleTree(h)).toEqual(expected);
-    expect(obj(h.read(`_backend/rejected/${row.branch}/${key}`)).reason).toMatch(row.reason);
+    if (row.stays) expected[row.branch] = { ...(expected[row.branch] ?? {}), [key]: await h.read(`${row.branch}/${key}`) as TreeObject };
+    expect(await visibleTree(h)).toEqual(expected);
+    expect(obj(await h.read(`_backend/rejected/${row.branch}/${key}`)).reason).toMatch(row.reason);
     expect(h.mailer.sent.length).toBe(mails);
     if (row.stays) await h.write({ [`${row.branch}/${key}`]: null });
   });
@@ -130,37 +130,37 @@ describe('malformed requests', () => {
       [`carObj/${annCar}/verification`]: { 'notification-type': 'Pending vehicle transfer', type: 'transfer' },
     });
     await h.settle();
-    const record = obj(h.read(`carObj/${annCar}`));
+    const record = obj(await h.read(`carObj/${annCar}`));
     expect([record.pending, record.transferemail, record.verification]).toEqual([undefined, undefined, undefined]);
-    expect(h.read(`transferownership/${annCar}`)).toBeNull();
-    expect(h.read(`profiles/${ben}/garage/${annCar}`)).toBeNull();
-    expect(obj(h.read(`_backend/rejected/transferownership/${annCar}`)).reason).toMatch(reason);
+    expect(await h.read(`transferownership/${annCar}`)).toBeNull();
+    expect(await h.read(`profiles/${ben}/garage/${annCar}`)).toBeNull();
+    expect(obj(await h.read(`_backend/rejected/transferownership/${annCar}`)).reason).toMatch(reason);
   });
 
   it('refuses a transfer of a vehicle whose ownership is not verified', async () => {
     await h.write({ [`transferownership/${annOther}`]: transfer({ vehicle: annOther, preUID: { carObj: ann, garageId: annOther } }), [`carObj/${annOther}/pending`]: true });
     await h.settle();
-    expect(h.read(`carObj/${annOther}/pending`)).toBeNull();
-    expect(h.read(`profiles/${ben}/garage/${annOther}`)).toBeNull();
-    expect(obj(h.read(`_backend/rejected/transferownership/${annOther}`)).reason).toMatch(/not verified/);
+    expect(await h.read(`carObj/${annOther}/pending`)).toBeNull();
+    expect(await h.read(`profiles/${ben}/garage/${annOther}`)).toBeNull();
+    expect(obj(await h.read(`_backend/rejected/transferownership/${annOther}`)).reason).toMatch(/not verified/);
   });
 
   it('does not unlock a vehicle waiting for its V5C check when a transfer of it is refused', async () => {
     const late = await addVehicle(h, ben, 'GM17ZMK');
     await h.settle();
-    expect(h.read(`carObj/${late}/pending`)).toBe(true);
+    expect(await h.read(`carObj/${late}/pending`)).toBe(true);
     await h.write({
       [`transferownership/${late}`]: transfer({ vehicle: late, preEmail: 'ben@example.test', newOwner: 'ann@example.test', preUID: { carObj: ben, garageId: late } }),
       [`carObj/${late}/transferemail`]: { email: 'ann@example.test', newuserEmail: 'ben@example.test', name: 'Ben', transcation: { tranDate: 1 } },
       [`carObj/${late}/verification`]: { 'notification-type': 'Pending vehicle transfer', type: 'transfer' },
     });
     await h.settle();
-    const record = obj(h.read(`carObj/${late}`));
+    const record = obj(await h.read(`carObj/${late}`));
     expect(record.pending).toBe(true);
     expect(record.transferemail).toBeUndefined();
     expect(obj(record.verification)['notification-type']).toBe('Pending ownership verification');
-    expect(h.read(`profiles/${ann}/garage/${late}`)).toBeNull();
-    expect(obj(h.read(`_backend/rejected/transferownership/${late}`)).reason).toMatch(/not verified/);
+    expect(await h.read(`profiles/${ann}/garage/${late}`)).toBeNull();
+    expect(obj(await h.read(`_backend/rejected/transferownership/${late}`)).reason).toMatch(/not verified/);
   });
 
   it.each([
@@ -171,9 +171,9 @@ describe('malformed requests', () => {
   ])('refuses a V5C reference of %s, so the badge offers "Verify V5C" again', async (_name, reference) => {
     await h.write({ [`vehicleVerification/${annOther}`]: verification({ carObjId: annOther, verificationNumber: reference }), [`carObj/${annOther}/verifiedv5`]: { status: 'pending', verified: false } });
     await h.settle();
-    expect(h.read(`carObj/${annOther}/verifiedv5`)).toBeNull();
-    expect(h.read(`vehicleVerification/${annOther}`)).toBeNull();
-    expect(obj(h.read(`_backend/rejected/vehicleVerification/${annOther}`)).reason).toMatch(/11 digits/);
+    expect(await h.read(`carObj/${annOther}/verifiedv5`)).toBeNull();
+    expect(await h.read(`vehicleVerification/${annOther}`)).toBeNull();
+    expect(obj(await h.read(`_backend/rejected/vehicleVerification/${annOther}`)).reason).toMatch(/11 digits/);
   });
 
   it('keeps working after all of the above', async () => {
@@ -182,6 +182,6 @@ describe('malformed requests', () => {
     expect(h.mailer.to('friend@example.test')).toHaveLength(1);
     const key = await addVehicle(h, ben, 'WP15RXM');
     await h.settle();
-    expect(h.read(`carObj/${key}/history`)).toBe(key);
+    expect(await h.read(`carObj/${key}/history`)).toBe(key);
   });
 });

@@ -120,7 +120,7 @@ export interface Harness {
   restart(): Backend;
   settle(): Promise<void>;
   advance(ms: number): Promise<void>;
-  read(path: string): TreeValue | null;
+  read(path: string): Promise<TreeValue | null>;
   write(values: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
@@ -241,7 +241,7 @@ export async function addVehicle(
   const data = vehicle(vrm);
   const key = newKey();
   const now = h.clock.now();
-  const claimed = h.read(`VehicleData_ukvehicledata/${data.key}/claimed`);
+  const claimed = await h.read(`VehicleData_ukvehicledata/${data.key}/claimed`);
   const pending = typeof claimed === 'string' && claimed !== '';
   const record: TreeObject = {
     parentCarObj: data.key,
@@ -272,8 +272,8 @@ export async function addVehicle(
 }
 
 /** The whole tree but the backend's own branch, for "nothing else changed" comparisons. */
-export function visibleTree(h: Pick<Harness, 'read'>): TreeObject {
-  const all = (h.read('') ?? {}) as TreeObject;
+export async function visibleTree(h: Pick<Harness, 'read'>): Promise<TreeObject> {
+  const all = (await h.read('') ?? {}) as TreeObject;
   const { _backend: _ignored, ...rest } = all;
   return rest;
 }

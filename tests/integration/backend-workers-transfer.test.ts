@@ -59,17 +59,17 @@ async function answer(key: string, status: 'approved' | 'canceled', newownerUID?
   await h.settle();
 }
 
-function expectGivenBack(key: string, sender: string, recipient: string | null) {
-  const record = obj(h.read(`carObj/${key}`));
+async function expectGivenBack(key: string, sender: string, recipient: string | null) {
+  const record = obj(await h.read(`carObj/${key}`));
   expect(record.owner).toBe(sender);
   expect(record.pending).toBeUndefined();
   expect(record.transferemail).toBeUndefined();
   expect(record.verification).toBeUndefined();
-  expect(h.read(`profiles/${sender}/garage/${key}/transID`)).toBeNull();
-  expect(h.read(`profiles/${sender}/garage/${key}/car`)).toBe(key);
-  if (recipient) expect(h.read(`profiles/${recipient}/garage/${key}`)).toBeNull();
-  expect(h.read(`transferownership/${key}`)).toBeNull();
-  expect(h.read(`_backend/transfers/${key}`)).toBeNull();
+  expect(await h.read(`profiles/${sender}/garage/${key}/transID`)).toBeNull();
+  expect(await h.read(`profiles/${sender}/garage/${key}/car`)).toBe(key);
+  if (recipient) expect(await h.read(`profiles/${recipient}/garage/${key}`)).toBeNull();
+  expect(await h.read(`transferownership/${key}`)).toBeNull();
+  expect(await h.read(`_backend/transfers/${key}`)).toBeNull();
 }
 
 describe('transfer worker', () => {
@@ -78,36 +78,36 @@ describe('transfer worker', () => {
     const sender = await verifiedAccount(h, SENDER);
     const recipient = await verifiedAccount(h, RECIPIENT);
     const key = await verifiedVehicle(sender);
-    const history = h.read(`history/${key}`);
-    const senderCarMod = h.read(`profiles/${sender}/garage/${key}/carMod`) as number;
+    const history = await h.read(`history/${key}`);
+    const senderCarMod = await h.read(`profiles/${sender}/garage/${key}/carMod`) as number;
     await requestTransfer(key, sender, RECIPIENT);
 
-    const card = obj(h.read(`profiles/${recipient}/garage/${key}`));
+    const card = obj(await h.read(`profiles/${recipient}/garage/${key}`));
     expect(card).toMatchObject({ car: key, transID: key, transfered: true, carMod: expect.any(Number) });
-    expect(h.read(`profiles/${sender}/garage/${key}/transID`)).toBe(key);
-    expect(h.read(`profiles/${sender}/garage/${key}/carMod`)).toBeGreaterThan(senderCarMod);
-    expect(h.read(`transferownership/${key}/status`)).toBe('pending');
+    expect(await h.read(`profiles/${sender}/garage/${key}/transID`)).toBe(key);
+    expect(await h.read(`profiles/${sender}/garage/${key}/carMod`)).toBeGreaterThan(senderCarMod);
+    expect(await h.read(`transferownership/${key}/status`)).toBe('pending');
 
     h.clock.time += 1000;
     await answer(key, 'approved', recipient);
-    const record = obj(h.read(`carObj/${key}`));
+    const record = obj(await h.read(`carObj/${key}`));
     expect(record.owner).toBe(recipient);
     expect(record.pending).toBeUndefined();
     expect(record.transferemail).toBeUndefined();
     expect(record.verification).toBeUndefined();
-    expect(h.read(`profiles/${sender}/garage/${key}`)).toBeNull();
-    const moved = obj(h.read(`profiles/${recipient}/garage/${key}`));
+    expect(await h.read(`profiles/${sender}/garage/${key}`)).toBeNull();
+    const moved = obj(await h.read(`profiles/${recipient}/garage/${key}`));
     expect(moved).toMatchObject({ car: key, transfered: true });
     expect(moved.transID).toBeUndefined();
     expect(moved.carMod).not.toBe(card.carMod);
-    expect(h.read(`history/${key}`)).toEqual(history);
-    expect(h.read(`reminders/${key}-MOT/carObjId`)).toBe(key);
-    expect(h.read(`transferownership/${key}`)).toBeNull();
+    expect(await h.read(`history/${key}`)).toEqual(history);
+    expect(await h.read(`reminders/${key}-MOT/carObjId`)).toBe(key);
+    expect(await h.read(`transferownership/${key}`)).toBeNull();
 
     // The new owner can hand it on or delete it: the backend now takes their requests.
     await h.write({ [`deleteObj/${key}`]: { owner: recipient, parentCarObj: vehicle('GM17ZMK').key, history: key, garageId: key } });
     await h.settle();
-    expect(h.read(`carObj/${key}`)).toBeNull();
+    expect(await h.read(`carObj/${key}`)).toBeNull();
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('transfer worker', () => {
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await answer(key, 'canceled', byRecipient ? recipient : undefined);
-    expectGivenBack(key, sender, recipient);
+    await expectGivenBack(key, sender, recipient);
   });
 
   it('ends the request seven days after tranDate, by its timer', async () => {
@@ -130,9 +130,9 @@ describe('transfer worker', () => {
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await h.advance(7 * DAY - 1000);
-    expect(h.read(`profiles/${recipient}/garage/${key}/car`)).toBe(key);
+    expect(await h.read(`profiles/${recipient}/garage/${key}/car`)).toBe(key);
     await h.advance(1000);
-    expectGivenBack(key, sender, recipient);
+    await expectGivenBack(key, sender, recipient);
   });
 
   it('ends a request that expired while the backend was down as soon as it starts', async () => {
@@ -145,7 +145,7 @@ describe('transfer worker', () => {
     h.clock.time += 8 * DAY;
     h.restart();
     await h.settle();
-    expectGivenBack(key, sender, recipient);
+    await expectGivenBack(key, sender, recipient);
   });
 
   it('invites an address without an account once, and offers the vehicle when it registers within the week', async () => {
@@ -156,7 +156,7 @@ describe('transfer worker', () => {
     const invites = () => h.mailer.to(RECIPIENT).filter((mail) => mail.subject.includes('transfer'));
     expect(invites()).toHaveLength(1);
     expect(invites()[0]!.text).toContain('Sam Owner via Vantelo (sender@example.test)');
-    expect(h.read(`profiles/${sender}/garage/${key}/transID`)).toBe(key);
+    expect(await h.read(`profiles/${sender}/garage/${key}/transID`)).toBe(key);
     await h.backend.stop();
     h.restart();
     await h.settle();
@@ -166,13 +166,13 @@ describe('transfer worker', () => {
     const recipient = await account(h, RECIPIENT);
     await h.settle();
     // Whoever registers the address first gets nothing until the address is confirmed.
-    expect(h.read(`profiles/${recipient}/garage`)).toBeNull();
+    expect(await h.read(`profiles/${recipient}/garage`)).toBeNull();
     await h.auth.markEmailVerified(recipient);
     await h.settle();
-    expect(obj(h.read(`profiles/${recipient}/garage/${key}`))).toMatchObject({ car: key, transID: key, transfered: true });
-    expect(h.read(`profiles/${recipient}/firstName`)).toBe('Sam');
+    expect(obj(await h.read(`profiles/${recipient}/garage/${key}`))).toMatchObject({ car: key, transID: key, transfered: true });
+    expect(await h.read(`profiles/${recipient}/firstName`)).toBe('Sam');
     await answer(key, 'approved', recipient);
-    expect(h.read(`carObj/${key}/owner`)).toBe(recipient);
+    expect(await h.read(`carObj/${key}/owner`)).toBe(recipient);
   });
 
   it('drops an approval by someone who is not the recipient and keeps the transfer open', async () => {
@@ -183,13 +183,13 @@ describe('transfer worker', () => {
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, RECIPIENT);
     await answer(key, 'approved', stranger);
-    expect(h.read(`carObj/${key}/owner`)).toBe(sender);
-    expect(h.read(`transferownership/${key}/status`)).toBe('pending');
-    expect(h.read(`transferownership/${key}/newownerUID`)).toBeNull();
-    expect(h.read(`profiles/${stranger}/garage`)).toBeNull();
-    expect(obj(h.read(`_backend/rejected/transferownership/${key}`)).reason).toMatch(/not the recipient/);
+    expect(await h.read(`carObj/${key}/owner`)).toBe(sender);
+    expect(await h.read(`transferownership/${key}/status`)).toBe('pending');
+    expect(await h.read(`transferownership/${key}/newownerUID`)).toBeNull();
+    expect(await h.read(`profiles/${stranger}/garage`)).toBeNull();
+    expect(obj(await h.read(`_backend/rejected/transferownership/${key}`)).reason).toMatch(/not the recipient/);
     await answer(key, 'approved', recipient);
-    expect(h.read(`carObj/${key}/owner`)).toBe(recipient);
+    expect(await h.read(`carObj/${key}/owner`)).toBe(recipient);
   });
 
   it('moves the card when a new request for the vehicle names someone else', async () => {
@@ -201,8 +201,8 @@ describe('transfer worker', () => {
     await requestTransfer(key, sender, RECIPIENT);
     h.clock.time += 1000;
     await requestTransfer(key, sender, 'second@example.test');
-    expect(h.read(`profiles/${first}/garage/${key}`)).toBeNull();
-    expect(h.read(`profiles/${second}/garage/${key}/transID`)).toBe(key);
+    expect(await h.read(`profiles/${first}/garage/${key}`)).toBeNull();
+    expect(await h.read(`profiles/${second}/garage/${key}/transID`)).toBe(key);
   });
 
   it('records an answer to a vanished request and clears what is left of the transfer on the cards', async () => {
@@ -216,10 +216,10 @@ describe('transfer worker', () => {
     await h.write({ [`transferownership/${key}`]: null, [`transferownershipError/${key}/errorReporterUID`]: recipient });
     h.restart();
     await h.settle();
-    expect(h.read(`transferownershipError/${key}`)).toBeNull();
-    const reports = obj(h.read(`_backend/transferErrors/${key}`));
+    expect(await h.read(`transferownershipError/${key}`)).toBeNull();
+    const reports = obj(await h.read(`_backend/transferErrors/${key}`));
     expect(Object.values(reports)).toEqual([{ errorReporterUID: recipient, at: expect.any(Number) }]);
-    expectGivenBack(key, sender, recipient);
+    await expectGivenBack(key, sender, recipient);
   });
 
   it('takes the recipient\'s card away with a vehicle deleted while its transfer is pending', async () => {
@@ -230,8 +230,8 @@ describe('transfer worker', () => {
     await requestTransfer(key, sender, RECIPIENT);
     await h.write({ [`deleteObj/${key}`]: { owner: sender, parentCarObj: vehicle('GM17ZMK').key, history: key, garageId: key } });
     await h.settle();
-    expect(h.read(`profiles/${recipient}/garage`)).toBeNull();
-    expect(h.read(`transferownership/${key}`)).toBeNull();
-    expect(h.read(`carObj/${key}`)).toBeNull();
+    expect(await h.read(`profiles/${recipient}/garage`)).toBeNull();
+    expect(await h.read(`transferownership/${key}`)).toBeNull();
+    expect(await h.read(`carObj/${key}`)).toBeNull();
   });
 });

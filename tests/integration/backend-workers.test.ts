@@ -25,13 +25,13 @@ describe('new vehicle worker', () => {
     h = await harness();
     const uid = await account(h, 'ann@example.test');
     const key = await addVehicle(h, uid, 'OK11VBU');
-    const carModBefore = obj(h.read(`profiles/${uid}/garage/${key}`)).carMod as number;
+    const carModBefore = obj(await h.read(`profiles/${uid}/garage/${key}`)).carMod as number;
     h.clock.time += 5;
     await h.settle();
 
-    const record = obj(h.read(`carObj/${key}`));
+    const record = obj(await h.read(`carObj/${key}`));
     expect(record.history).toBe(key);
-    const list = obj(obj(obj(obj(h.read(`history/${key}`)).Mot).MotHistory).RecordList);
+    const list = obj(obj(obj(obj(await h.read(`history/${key}`)).Mot).MotHistory).RecordList);
     expect(Object.keys(list)).toHaveLength(vehicle('OK11VBU').mot.length);
     expect(obj(list['0'])).toMatchObject({ TestDate: '11/03/2026', ExpiryDate: '11/03/2027', TestResult: 'Pass', OdometerReading: 99884 });
     expect(obj(obj(list['1']).AdvisoryNoticeList)['0']).toMatch(/Tyre/);
@@ -42,8 +42,8 @@ describe('new vehicle worker', () => {
     });
     expect(obj(record.objValution)).toMatchObject({ Mileage: '50,000', ValuationList: { Auction: expect.any(String) } });
     expect(typeof obj(obj(record.objValution).ValuationList)['Private Clean']).toBe('number');
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
-    expect(obj(h.read(`profiles/${uid}/garage/${key}`)).carMod).toBeGreaterThan(carModBefore);
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(false);
+    expect(obj(await h.read(`profiles/${uid}/garage/${key}`)).carMod).toBeGreaterThan(carModBefore);
   });
 
   it.each([
@@ -63,8 +63,8 @@ describe('new vehicle worker', () => {
     const uid = await account(h, 'ann@example.test');
     const key = await addVehicle(h, uid, vrm);
     await h.settle();
-    check(obj(h.read(`carObj/${key}`)));
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
+    check(obj(await h.read(`carObj/${key}`)));
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(false);
   });
 
   it('catches up on vehicles added while the backend was stopped, and leaves prepared ones alone', async () => {
@@ -72,14 +72,14 @@ describe('new vehicle worker', () => {
     const uid = await account(h, 'ann@example.test');
     const first = await addVehicle(h, uid, 'GM17ZMK');
     await h.settle();
-    const prepared = h.read(`carObj/${first}`);
+    const prepared = await h.read(`carObj/${first}`);
     await h.backend.stop();
     const second = await addVehicle(h, uid, 'AX21GPD');
     h.restart();
     await h.settle();
-    expect(obj(h.read(`carObj/${second}`)).history).toBe(second);
-    expect(h.read(`carObj/${first}`)).toEqual(prepared);
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
+    expect(obj(await h.read(`carObj/${second}`)).history).toBe(second);
+    expect(await h.read(`carObj/${first}`)).toEqual(prepared);
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(false);
   });
 
   it('prepares a vehicle added while an earlier one was being prepared, and clears preloader only after both', async () => {
@@ -103,9 +103,9 @@ describe('new vehicle worker', () => {
     const second = await addVehicle(h, uid, 'AX21GPD');
     release();
     await h.settle();
-    expect([h.read(`carObj/${first}/history`), h.read(`carObj/${second}/history`)]).toEqual([first, second]);
-    expect(h.read(`history/${second}/Mot/MotHistory/RecordList/0`)).not.toBeNull();
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
+    expect([await h.read(`carObj/${first}/history`), await h.read(`carObj/${second}/history`)]).toEqual([first, second]);
+    expect(await h.read(`history/${second}/Mot/MotHistory/RecordList/0`)).not.toBeNull();
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(false);
   });
 
   it('prepares a vehicle whose adding landed after preloader was cleared', async () => {
@@ -117,8 +117,8 @@ describe('new vehicle worker', () => {
       [`profiles/${uid}/garage/${key}`]: { car: key, carMod: 1 },
     });
     await h.settle();
-    expect(h.read(`carObj/${key}/history`)).toBe(key);
-    expect(h.read(`profiles/${uid}/preloader`)).toBeNull();
+    expect(await h.read(`carObj/${key}/history`)).toBe(key);
+    expect(await h.read(`profiles/${uid}/preloader`)).toBeNull();
   });
 
   it('asks a failing MOT source again, and when it stays down still lets the user in', async () => {
@@ -135,18 +135,18 @@ describe('new vehicle worker', () => {
     const uid = await account(h, 'ann@example.test');
     const key = await addVehicle(h, uid, 'GM17ZMK');
     await h.settle();
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(true);
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(true);
     await h.advance(1000);
-    expect(h.read(`history/${key}/Mot/MotHistory/RecordList/0`)).not.toBeNull();
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
+    expect(await h.read(`history/${key}/Mot/MotHistory/RecordList/0`)).not.toBeNull();
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(false);
 
     failures = 100;
     const other = await addVehicle(h, uid, 'AX21GPD');
     await h.advance(5000);
-    expect(h.read(`profiles/${uid}/preloader`)).toBe(false);
-    expect(obj(h.read(`carObj/${other}`)).history).toBe(other);
-    expect(h.read(`history/${other}`)).toBeNull();
-    expect(obj(h.read(`carObj/${other}`)).objValution).toBeDefined();
+    expect(await h.read(`profiles/${uid}/preloader`)).toBe(false);
+    expect(obj(await h.read(`carObj/${other}`)).history).toBe(other);
+    expect(await h.read(`history/${other}`)).toBeNull();
+    expect(obj(await h.read(`carObj/${other}`)).objValution).toBeDefined();
     // One warning per failed round, and one error when the vehicle goes ahead without its MOT history.
     expect(h.log.failures().map((line) => [line.level, line.fields.worker, line.fields.key, line.fields.error])).toEqual([
       ['warn', 'newVehicles', uid, 'MOT history: down'],
@@ -173,22 +173,22 @@ describe('deletion worker', () => {
       'shareHistory/-Share2': { carObjId: other, date: h.clock.now() + DAY, historyId: other, supportingDoc: true },
     });
     await h.settle();
-    expect(h.read(`reminders/${key}-MOT`)).not.toBeNull();
-    const otherBefore = { car: h.read(`carObj/${other}`), history: h.read(`history/${other}`), reminders: h.read(`reminders/${other}-MOT`) };
+    expect(await h.read(`reminders/${key}-MOT`)).not.toBeNull();
+    const otherBefore = { car: await h.read(`carObj/${other}`), history: await h.read(`history/${other}`), reminders: await h.read(`reminders/${other}-MOT`) };
 
     await h.write({ [`deleteObj/${key}`]: { owner: uid, parentCarObj: parent, history: key, garageId: key } });
     await h.settle();
 
-    expect(h.read(`carObj/${key}`)).toBeNull();
-    expect(h.read(`profiles/${uid}/garage/${key}`)).toBeNull();
-    expect(h.read(`history/${key}`)).toBeNull();
-    for (const suffix of ['-OILCHANGE', '-MOT', '-ROADTAX', '-INSURANCE']) expect(h.read(`reminders/${key}${suffix}`)).toBeNull();
-    expect(h.read('shareHistory/-Share1')).toBeNull();
-    expect(h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBeNull();
-    expect(h.read(`deleteObj/${key}`)).toBeNull();
-    expect(h.read('shareHistory/-Share2')).not.toBeNull();
-    expect({ car: h.read(`carObj/${other}`), history: h.read(`history/${other}`), reminders: h.read(`reminders/${other}-MOT`) }).toEqual(otherBefore);
-    expect(h.read(`profiles/${uid}/garage/${other}`)).not.toBeNull();
+    expect(await h.read(`carObj/${key}`)).toBeNull();
+    expect(await h.read(`profiles/${uid}/garage/${key}`)).toBeNull();
+    expect(await h.read(`history/${key}`)).toBeNull();
+    for (const suffix of ['-OILCHANGE', '-MOT', '-ROADTAX', '-INSURANCE']) expect(await h.read(`reminders/${key}${suffix}`)).toBeNull();
+    expect(await h.read('shareHistory/-Share1')).toBeNull();
+    expect(await h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBeNull();
+    expect(await h.read(`deleteObj/${key}`)).toBeNull();
+    expect(await h.read('shareHistory/-Share2')).not.toBeNull();
+    expect({ car: await h.read(`carObj/${other}`), history: await h.read(`history/${other}`), reminders: await h.read(`reminders/${other}-MOT`) }).toEqual(otherBefore);
+    expect(await h.read(`profiles/${uid}/garage/${other}`)).not.toBeNull();
   });
 
   it('leaves the claim alone when it points at another user\'s record of the same vehicle', async () => {
@@ -201,9 +201,9 @@ describe('deletion worker', () => {
     const parent = vehicle('GM17ZMK').key;
     await h.write({ [`deleteObj/${late}`]: { owner: second, parentCarObj: parent, history: late, garageId: late } });
     await h.settle();
-    expect(h.read(`carObj/${late}`)).toBeNull();
-    expect(h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBe(claimant);
-    expect(h.read(`carObj/${claimant}`)).not.toBeNull();
+    expect(await h.read(`carObj/${late}`)).toBeNull();
+    expect(await h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBe(claimant);
+    expect(await h.read(`carObj/${claimant}`)).not.toBeNull();
   });
 });
 
@@ -228,17 +228,17 @@ describe('V5C verification worker', () => {
   it('accepts the right reference: verified, no longer pending, the claim moves to this record', async () => {
     h = await harness();
     const { second, late, parent } = await twoClaims();
-    expect(h.read(`carObj/${late}/pending`)).toBe(true);
-    const carMod = h.read(`profiles/${second}/garage/${late}/carMod`) as number;
+    expect(await h.read(`carObj/${late}/pending`)).toBe(true);
+    const carMod = await h.read(`profiles/${second}/garage/${late}/carMod`) as number;
     await requestVerification(second, late, Number(vehicle('GM17ZMK').v5cReference));
     await h.settle();
-    const record = obj(h.read(`carObj/${late}`));
+    const record = obj(await h.read(`carObj/${late}`));
     expect(record.verifiedv5).toEqual({ status: 'verified', verified: true });
     expect(record.pending).toBeUndefined();
     expect(record.verification).toBeUndefined();
-    expect(h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBe(late);
-    expect(h.read(`vehicleVerification/${late}`)).toBeNull();
-    expect(h.read(`profiles/${second}/garage/${late}/carMod`)).toBeGreaterThan(carMod);
+    expect(await h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBe(late);
+    expect(await h.read(`vehicleVerification/${late}`)).toBeNull();
+    expect(await h.read(`profiles/${second}/garage/${late}/carMod`)).toBeGreaterThan(carMod);
   });
 
   it("refuses a record that names one looked-up vehicle but another vehicle's VRM and VIN, and moves no claim", async () => {
@@ -258,9 +258,9 @@ describe('V5C verification worker', () => {
       [`carObj/${copy}/verifiedv5`]: { status: 'pending', verified: false },
     });
     await h.settle();
-    expect(h.read(`VehicleData_ukvehicledata/${vehicle('GM17ZMK').key}/claimed`)).toBe(claimant);
-    expect(h.read(`carObj/${copy}/verifiedv5`)).toBeNull();
-    expect(h.read(`carObj/${copy}/pending`)).toBe(true);
+    expect(await h.read(`VehicleData_ukvehicledata/${vehicle('GM17ZMK').key}/claimed`)).toBe(claimant);
+    expect(await h.read(`carObj/${copy}/verifiedv5`)).toBeNull();
+    expect(await h.read(`carObj/${copy}/pending`)).toBe(true);
   });
 
   it('refuses a wrong reference at once: verifiedv5 removed so the badge offers "Verify V5C" again', async () => {
@@ -268,12 +268,12 @@ describe('V5C verification worker', () => {
     const { second, late, claimant, parent } = await twoClaims();
     await requestVerification(second, late, 12345678901);
     await h.settle();
-    const record = obj(h.read(`carObj/${late}`));
+    const record = obj(await h.read(`carObj/${late}`));
     expect(record.verifiedv5).toBeUndefined();
     expect(record.pending).toBe(true);
-    expect(h.read(`vehicleVerification/${late}`)).toBeNull();
-    expect(h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBe(claimant);
-    expect(obj(h.read(`_backend/rejected/vehicleVerification/${late}`)).reason).toMatch(/does not match/);
+    expect(await h.read(`vehicleVerification/${late}`)).toBeNull();
+    expect(await h.read(`VehicleData_ukvehicledata/${parent}/claimed`)).toBe(claimant);
+    expect(obj(await h.read(`_backend/rejected/vehicleVerification/${late}`)).reason).toMatch(/does not match/);
   });
 
   it.each([
@@ -285,8 +285,8 @@ describe('V5C verification worker', () => {
     const right = Number(vehicle('GM17ZMK').v5cReference);
     await requestVerification(second, late, reference === -1 ? right : reference, { operatorDecision: decision });
     await h.settle();
-    expect(h.read(`carObj/${late}/verifiedv5`)).toEqual(expected ?? null);
-    expect(h.read(`vehicleVerification/${late}`)).toBeNull();
+    expect(await h.read(`carObj/${late}/verifiedv5`)).toEqual(expected ?? null);
+    expect(await h.read(`vehicleVerification/${late}`)).toBeNull();
   });
 
   it('keeps the request while the V5C source is down and decides once it answers', async () => {
@@ -304,15 +304,15 @@ describe('V5C verification worker', () => {
     const { second, late } = await twoClaims();
     await requestVerification(second, late, Number(vehicle('GM17ZMK').v5cReference));
     await h.settle();
-    expect(h.read(`vehicleVerification/${late}`)).not.toBeNull();
-    expect(h.read(`carObj/${late}/verifiedv5`)).toEqual({ status: 'pending', verified: false });
+    expect(await h.read(`vehicleVerification/${late}`)).not.toBeNull();
+    expect(await h.read(`carObj/${late}/verifiedv5`)).toEqual({ status: 'pending', verified: false });
     expect(h.log.failures()).toEqual([
       { level: 'warn', fields: { worker: 'verifications', key: late, error: 'no answer' }, message: 'A backend worker will try again' },
     ]);
     down = false;
     await h.advance(1000);
-    expect(h.read(`vehicleVerification/${late}`)).toBeNull();
-    expect(h.read(`carObj/${late}/verifiedv5/verified`)).toBe(true);
+    expect(await h.read(`vehicleVerification/${late}`)).toBeNull();
+    expect(await h.read(`carObj/${late}/verifiedv5/verified`)).toBe(true);
     expect(h.log.failures()).toHaveLength(1);
   });
 });
@@ -328,7 +328,7 @@ describe('e-mails', () => {
     const token = new URL(link!).searchParams.get('token') ?? link!.split('/').pop();
     expect(h.auth.actionState('verify', token)).toBe('valid');
     await h.auth.verifyEmail(token);
-    expect(h.read(`profiles/${uid}/emailVerified`)).toBe(true);
+    expect(await h.read(`profiles/${uid}/emailVerified`)).toBe(true);
   });
 
   it('answers each "Send Again" request once, keeps the request, and sends nothing more after a restart', async () => {
@@ -342,12 +342,12 @@ describe('e-mails', () => {
     // The link goes to the account's own address, never to one a request names.
     expect(h.mailer.to('elsewhere@example.test')).toHaveLength(0);
     expect(h.mailer.to('again@example.test')).toHaveLength(3);
-    expect(h.read('emailEmailAddress/-Req2')).not.toBeNull();
+    expect(await h.read('emailEmailAddress/-Req2')).not.toBeNull();
     await h.backend.stop();
     h.restart();
     await h.settle();
     expect(h.mailer.to('again@example.test')).toHaveLength(3);
-    expect(h.read('_backend/handled/emailEmailAddress/-Req1')).toBeNull();
+    expect(await h.read('_backend/handled/emailEmailAddress/-Req1')).toBeNull();
   });
 
   it('sends no verification e-mail to an account that is already verified', async () => {
@@ -395,7 +395,7 @@ describe('e-mails', () => {
     expect(mail!.html).not.toContain('<b>Sam');
     expect(mail!.html).not.toContain('<script>');
     expect(mail!.text).toContain(String(vehicle('GM17ZMK').record.Make));
-    expect(h.read('emailshareHistory/-Mail1')).toBeNull();
+    expect(await h.read('emailshareHistory/-Mail1')).toBeNull();
   });
 
   it('keeps an e-mail the mail server refused and sends it on a later attempt', async () => {
@@ -409,7 +409,7 @@ describe('e-mails', () => {
     ]);
     await h.advance(1000);
     expect(h.mailer.to('retry@example.test')).toHaveLength(1);
-    expect(h.read('_backend/mailQueue')).toBeNull();
+    expect(await h.read('_backend/mailQueue')).toBeNull();
   });
 });
 
@@ -419,17 +419,17 @@ describe('reminder worker', () => {
     const uid = await account(h, 'rem@example.test');
     const key = await addVehicle(h, uid, 'GM17ZMK');
     await h.settle();
-    const nextMot = h.read(`carObj/${key}/lastMot/nextMot`);
-    expect(h.read(`reminders/${key}-MOT`)).toEqual({ notificationType: 'MOT', eventDate: nextMot, carObjId: key, remindMe: true });
-    expect(obj(h.read(`reminders/${key}-ROADTAX`)).notificationType).toBe('Road Tax');
-    expect(h.read(`reminders/${key}-INSURANCE`)).toBeNull();
+    const nextMot = await h.read(`carObj/${key}/lastMot/nextMot`);
+    expect(await h.read(`reminders/${key}-MOT`)).toEqual({ notificationType: 'MOT', eventDate: nextMot, carObjId: key, remindMe: true });
+    expect(obj(await h.read(`reminders/${key}-ROADTAX`)).notificationType).toBe('Road Tax');
+    expect(await h.read(`reminders/${key}-INSURANCE`)).toBeNull();
 
     await h.write({ [`reminders/${key}-MOT/remindMe`]: false, [`carObj/${key}/insuranceData`]: h.clock.now() + 90 * DAY });
     await h.settle();
     await h.write({ [`carObj/${key}/lastMot/nextMot`]: (nextMot as number) + 5 * DAY });
     await h.settle();
-    expect(h.read(`reminders/${key}-MOT`)).toMatchObject({ eventDate: (nextMot as number) + 5 * DAY, remindMe: false });
-    expect(h.read(`reminders/${key}-INSURANCE`)).toMatchObject({ notificationType: 'Insurance', eventDate: h.clock.now() + 90 * DAY, remindMe: true });
+    expect(await h.read(`reminders/${key}-MOT`)).toMatchObject({ eventDate: (nextMot as number) + 5 * DAY, remindMe: false });
+    expect(await h.read(`reminders/${key}-INSURANCE`)).toMatchObject({ notificationType: 'Insurance', eventDate: h.clock.now() + 90 * DAY, remindMe: true });
   });
 
   it('e-mails the owner once per due date, 30 days ahead, across daily scans and a restart', async () => {
@@ -475,6 +475,6 @@ describe('garage touch', () => {
       [`profiles/${uid}/garage/${key}`]: { car: key, carMod: now + 10 },
     });
     const { touchGarageEntries } = await import('../../cloud/backend/index.js');
-    expect(touchGarageEntries(h.tree, key, now)).toEqual({ [`profiles/${uid}/garage/${key}/carMod`]: now + 11 });
+    expect(await touchGarageEntries(h.tree, key, now)).toEqual({ [`profiles/${uid}/garage/${key}/carMod`]: now + 11 });
   });
 });

@@ -54,7 +54,7 @@ beforeAll(async () => {
       name: 'Olly', preUID: { carObj: users.olly.uid, garageId: 'carO' }, prePUID: false,
     },
   });
-  await waitFor(() => cloud.cloud.tree.read(ADMIN, '_backend/transfers/carO') !== null, 5000, 'the transfer worker');
+  await waitFor(async () => await cloud.cloud.tree.read(ADMIN, '_backend/transfers/carO') !== null, 5000, 'the transfer worker');
   // Olly's profile photograph is in his folder.
   const upload = await put(`profiles/ollyFolder1/face.jpeg`, 'olly');
   expect(upload.status).toBe(200);
@@ -82,7 +82,7 @@ function put(path: string, who: Who): Promise<Response> {
 }
 
 /** The whole tree in export form (priorities included), to show a refused write changed nothing. */
-const wholeTree = () => JSON.stringify(cloud.cloud.tree.read(ADMIN, '', { priorities: true }));
+const wholeTree = async () => JSON.stringify(await cloud.cloud.tree.read(ADMIN, '', { priorities: true }));
 
 const share = (vehicle: string, date: number) => ({ carObjId: vehicle, date, historyId: vehicle, supportingDoc: true });
 
@@ -122,11 +122,11 @@ describe('access rules a signed-in user meets over the REST door', () => {
     // A file-store folder name in use is someone's.
     ["another user's file-store folder as one's own", 'mal', { [`profiles/${users.mal.uid}/profileUID`]: 'ollyFolder1' }, 'taken'],
   ])('refuses %s: 403 PERMISSION_DENIED, nothing written', async (_name, who, body, reason) => {
-    const before = wholeTree();
+    const before = await wholeTree();
     const answer = await rest('PATCH', '', who, body);
     expect(answer.status).toBe(403);
     expect(answer.json.error).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.stringContaining(reason) });
-    expect(wholeTree()).toBe(before);
+    expect(await wholeTree()).toBe(before);
   });
 
   it('refuses a transfer request to the reader of an unconfirmed address it names', async () => {

@@ -13,7 +13,7 @@ afterEach(async () => {
 
 type Obj = Record<string, unknown>;
 const obj = (value: unknown) => (value ?? {}) as Obj;
-const reason = (branch: string, key: string) => obj(h.read(`_backend/rejected/${branch}/${key}`)).reason;
+const reason = async (branch: string, key: string) => obj(await h.read(`_backend/rejected/${branch}/${key}`)).reason;
 
 async function verifiedVehicle(uid: string, vrm = 'GM17ZMK'): Promise<string> {
   const key = await addVehicle(h, uid, vrm);
@@ -53,18 +53,18 @@ describe('a transfer goes to the confirmed owner of its address', () => {
     const squatter = await account(h, 'buyer@example.test');
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, 'sender@example.test', 'buyer@example.test');
-    expect(h.read(`profiles/${squatter}/garage`)).toBeNull();
+    expect(await h.read(`profiles/${squatter}/garage`)).toBeNull();
 
     // An approval written past the rules (an older client, a bug) moves nothing either.
     await h.write({ [`transferownership/${key}/status`]: 'approved', [`transferownership/${key}/newownerUID`]: squatter });
     await h.settle();
-    expect(h.read(`carObj/${key}/owner`)).toBe(sender);
-    expect(h.read(`transferownership/${key}/status`)).toBe('pending');
-    expect(reason('transferownership', key)).toMatch(/not the recipient/);
+    expect(await h.read(`carObj/${key}/owner`)).toBe(sender);
+    expect(await h.read(`transferownership/${key}/status`)).toBe('pending');
+    expect(await reason('transferownership', key)).toMatch(/not the recipient/);
 
     await h.auth.markEmailVerified(squatter);
     await h.settle();
-    expect(obj(h.read(`profiles/${squatter}/garage/${key}`))).toMatchObject({ car: key, transID: key });
+    expect(obj(await h.read(`profiles/${squatter}/garage/${key}`))).toMatchObject({ car: key, transID: key });
   });
 });
 
@@ -80,9 +80,9 @@ describe('what ends a share', () => {
     expect(await served(shareKey)).toBe(200);
     await h.write({ [`transferownership/${key}/status`]: 'approved', [`transferownership/${key}/newownerUID`]: recipient });
     await h.settle();
-    expect(h.read(`carObj/${key}/owner`)).toBe(recipient);
-    expect(h.read(`shareHistory/${shareKey}`)).toBeNull();
-    expect(h.read(`history/${key}/sharehistory`)).toBeNull();
+    expect(await h.read(`carObj/${key}/owner`)).toBe(recipient);
+    expect(await h.read(`shareHistory/${shareKey}`)).toBeNull();
+    expect(await h.read(`history/${key}/sharehistory`)).toBeNull();
     expect(await served(shareKey)).toBe(404);
   });
 
@@ -96,8 +96,8 @@ describe('what ends a share', () => {
       [`carObj/${key}/verifiedv5`]: { status: 'pending', verified: false },
     });
     await h.settle();
-    expect(h.read(`carObj/${key}/verifiedv5`)).toBeNull();
-    expect(h.read(`shareHistory/${shareKey}`)).toBeNull();
+    expect(await h.read(`carObj/${key}/verifiedv5`)).toBeNull();
+    expect(await h.read(`shareHistory/${shareKey}`)).toBeNull();
     expect(await served(shareKey)).toBe(404);
   });
 
@@ -116,8 +116,8 @@ describe('what ends a share', () => {
       },
     });
     await h.settle();
-    expect(h.read(`VehicleData_ukvehicledata/${vehicle('GM17ZMK').key}/claimed`)).toBe(late);
-    expect(h.read(`carObj/${claimant}/verifiedv5`)).toBeNull();
+    expect(await h.read(`VehicleData_ukvehicledata/${vehicle('GM17ZMK').key}/claimed`)).toBe(late);
+    expect(await h.read(`carObj/${claimant}/verifiedv5`)).toBeNull();
     expect(await served(shareKey)).toBe(404);
   });
 
@@ -153,7 +153,7 @@ describe('mail to others', () => {
     await shareMail(key, shareKey, 1);
     await h.settle();
     expect(h.mailer.to('victim@example.test')).toHaveLength(0);
-    expect(reason('emailshareHistory', '-Mail001')).toMatch(/not confirmed/);
+    expect(await reason('emailshareHistory', '-Mail001')).toMatch(/not confirmed/);
   });
 
   it('sends 20 share links a day per account, refuses the 21st, and sends again the next day', async () => {
@@ -164,8 +164,8 @@ describe('mail to others', () => {
     for (let n = 1; n <= 21; n += 1) await shareMail(key, shareKey, n);
     await h.settle();
     expect(h.mailer.to('victim@example.test')).toHaveLength(20);
-    expect(reason('emailshareHistory', '-Mail021')).toMatch(/20 share links today/);
-    expect(h.read('emailshareHistory')).toBeNull();
+    expect(await reason('emailshareHistory', '-Mail021')).toMatch(/20 share links today/);
+    expect(await h.read('emailshareHistory')).toBeNull();
 
     await h.advance(DAY);
     shareKey = await shared(key, '-ShNextDay');
@@ -180,9 +180,9 @@ describe('mail to others', () => {
     const key = await verifiedVehicle(sender);
     await requestTransfer(key, sender, 'sender@example.test', 'stranger@example.test');
     expect(h.mailer.to('stranger@example.test')).toHaveLength(0);
-    expect(h.read(`transferownership/${key}`)).toBeNull();
-    expect(h.read(`carObj/${key}/pending`)).toBeNull();
-    expect(reason('transferownership', key)).toMatch(/not confirmed/);
+    expect(await h.read(`transferownership/${key}`)).toBeNull();
+    expect(await h.read(`carObj/${key}/pending`)).toBeNull();
+    expect(await reason('transferownership', key)).toMatch(/not confirmed/);
   });
 
   it('sends 10 invitations a day per sender, each as "<name> via Vantelo", and refuses the 11th', async () => {
@@ -199,9 +199,9 @@ describe('mail to others', () => {
       expect(mail).toMatchObject({ fromName: 'Sam Owner via Vantelo', replyTo: 'sender@example.test', subject: 'A vehicle transfer is waiting for you on Vantelo' });
       expect(mail.text).not.toContain('DVLA');
     }
-    expect(reason('transferownership', key)).toMatch(/10 transfer invitations today/);
-    expect(h.read(`carObj/${key}/owner`)).toBe(sender);
-    expect(h.read(`carObj/${key}/pending`)).toBeNull();
+    expect(await reason('transferownership', key)).toMatch(/10 transfer invitations today/);
+    expect(await h.read(`carObj/${key}/owner`)).toBe(sender);
+    expect(await h.read(`carObj/${key}/pending`)).toBeNull();
   });
 });
 

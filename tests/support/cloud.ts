@@ -127,9 +127,9 @@ export function spawnCloud(
 }
 
 /** Waits until `check` returns true (polling), or fails after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 5_000, what = 'the condition'): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5_000, what = 'the condition'): Promise<void> {
   const started = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((done) => setTimeout(done, 10));
   }

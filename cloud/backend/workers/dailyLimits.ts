@@ -30,8 +30,8 @@ function dayOf(now: number): number {
 }
 
 /** `{ day, count }` at `path`: today's count, 0 on a new day. */
-export function countToday(tree: TreeDatabase, path: string, now: number): number {
-  const stored = readObject(tree, path);
+export async function countToday(tree: TreeDatabase, path: string, now: number): Promise<number> {
+  const stored = await readObject(tree, path);
   return stored && stored.day === dayOf(now) && typeof stored.count === 'number' ? stored.count : 0;
 }
 
@@ -41,8 +41,8 @@ export function oneMoreToday(path: string, count: number, now: number): UpdateVa
 }
 
 /** Today's V5C checks of one vehicle (`{ day, count, accounts: { <uid>: n } }`), for all and for `uid`. */
-export function v5cChecksToday(tree: TreeDatabase, vehicle: string, uid: string, now: number): { all: number; account: number } {
-  const stored = readObject(tree, dailyPaths.v5cChecks(vehicle));
+export async function v5cChecksToday(tree: TreeDatabase, vehicle: string, uid: string, now: number): Promise<{ all: number; account: number }> {
+  const stored = await readObject(tree, dailyPaths.v5cChecks(vehicle));
   if (!stored || stored.day !== dayOf(now)) return { all: 0, account: 0 };
   const accounts = isObject(stored.accounts) ? stored.accounts : {};
   const mine = accounts[uid];
@@ -50,12 +50,12 @@ export function v5cChecksToday(tree: TreeDatabase, vehicle: string, uid: string,
 }
 
 /** The paths that count one more V5C check of `vehicle` by `uid` today. */
-export function oneMoreV5cCheck(tree: TreeDatabase, vehicle: string, uid: string, now: number): UpdateValues {
+export async function oneMoreV5cCheck(tree: TreeDatabase, vehicle: string, uid: string, now: number): Promise<UpdateValues> {
   const path = dailyPaths.v5cChecks(vehicle);
-  const stored = readObject(tree, path);
+  const stored = await readObject(tree, path);
   const today = dayOf(now);
   const accounts = stored?.day === today && isObject(stored.accounts) ? { ...stored.accounts } : {};
-  const { all, account } = v5cChecksToday(tree, vehicle, uid, now);
+  const { all, account } = await v5cChecksToday(tree, vehicle, uid, now);
   accounts[treeKey(uid)] = account + 1;
   // Written whole: a new day drops yesterday's accounts with it.
   return { [path]: { day: today, count: all + 1, accounts } };

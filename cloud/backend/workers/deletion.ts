@@ -19,33 +19,33 @@ import {
 } from './runtime.js';
 
 /** Everything a vehicle leaves in the tree (record, entries, history, reminders, shares, claim, open requests), as null paths. */
-export function vehicleRemovalPaths(ctx: WorkerContext, vehicleKey: string, owner: string): UpdateValues {
+export async function vehicleRemovalPaths(ctx: WorkerContext, vehicleKey: string, owner: string): Promise<UpdateValues> {
   const { tree } = ctx;
-  const record = readObject(tree, paths.carObj(vehicleKey));
+  const record = await readObject(tree, paths.carObj(vehicleKey));
   const values: UpdateValues = {};
-  for (const garageKey of garageKeysOf(tree, owner, vehicleKey)) values[paths.garageEntry(owner, garageKey)] = null;
+  for (const garageKey of await garageKeysOf(tree, owner, vehicleKey)) values[paths.garageEntry(owner, garageKey)] = null;
   values[paths.carObj(vehicleKey)] = null;
   const historyKey = text(record?.history) ?? vehicleKey;
   if (isValidTreeKey(historyKey)) values[paths.history(historyKey)] = null;
 
-  const reminders = tree.read(ADMIN, BRANCHES.reminders, { query: { orderByChild: 'carObjId', equalTo: vehicleKey } });
+  const reminders = await tree.read(ADMIN, BRANCHES.reminders, { query: { orderByChild: 'carObjId', equalTo: vehicleKey } });
   for (const reminderKey of childKeys(reminders)) {
     values[paths.reminder(reminderKey)] = null;
     values[internal.remindersSent(reminderKey)] = null;
   }
-  const shares = tree.read(ADMIN, BRANCHES.shareHistory, { query: { orderByChild: 'carObjId', equalTo: vehicleKey } });
+  const shares = await tree.read(ADMIN, BRANCHES.shareHistory, { query: { orderByChild: 'carObjId', equalTo: vehicleKey } });
   for (const shareKey of childKeys(shares)) values[paths.share(shareKey)] = null;
   const parent = text(record?.parentCarObj);
-  if (parent && isValidTreeKey(parent) && read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey) {
+  if (parent && isValidTreeKey(parent) && await read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey) {
     values[`${paths.vehicleData(parent)}/claimed`] = null;
   }
   values[paths.vehicleVerification(vehicleKey)] = null;
 
   // A pending transfer goes with the vehicle, and so does the card in the recipient's garage.
-  const transfer = readObject(tree, internal.transfers(vehicleKey));
+  const transfer = await readObject(tree, internal.transfers(vehicleKey));
   const recipient = text(transfer?.recipient);
   if (recipient && recipient !== owner) {
-    for (const garageKey of garageKeysOf(tree, recipient, vehicleKey)) values[paths.garageEntry(recipient, garageKey)] = null;
+    for (const garageKey of await garageKeysOf(tree, recipient, vehicleKey)) values[paths.garageEntry(recipient, garageKey)] = null;
   }
   values[paths.transfer(vehicleKey)] = null;
   values[internal.transfers(vehicleKey)] = null;
@@ -68,20 +68,20 @@ export class DeletionWorker {
   }
 
   async #handle(key: string): Promise<void> {
-    const request = read(this.ctx.tree, paths.deleteObj(key));
+    const request = await read(this.ctx.tree, paths.deleteObj(key));
     if (request === null) return;
     try {
-      await commit(this.ctx, this.#deletion(key, request));
+      await commit(this.ctx, await this.#deletion(key, request));
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
       await rejectRequest(this.ctx, BRANCHES.deleteObj, key, error.message);
     }
   }
 
-  #deletion(vehicleKey: string, request: TreeValue): UpdateValues {
+  async #deletion(vehicleKey: string, request: TreeValue): Promise<UpdateValues> {
     const { tree } = this.ctx;
     if (!isObject(request)) throw new Rejection('the request is not a record');
-    const record = readObject(tree, paths.carObj(vehicleKey));
+    const record = await readObject(tree, paths.carObj(vehicleKey));
     if (!record) throw new Rejection('there is no such vehicle');
     const owner = text(request.owner);
     if (!owner) throw new Rejection('the request names no owner');
@@ -89,9 +89,9 @@ export class DeletionWorker {
     const garageId = request.garageId;
     if (garageId !== undefined && garageId !== null && garageId !== '') {
       if (!isValidTreeKey(garageId)) throw new Rejection('garageId is no usable key');
-      const entry = readObject(tree, paths.garageEntry(owner, garageId));
+      const entry = await readObject(tree, paths.garageEntry(owner, garageId));
       if (entry && entry.car !== vehicleKey) throw new Rejection('garageId names another vehicle\'s garage entry');
     }
-    return { ...vehicleRemovalPaths(this.ctx, vehicleKey, owner), [paths.deleteObj(vehicleKey)]: null };
+    return { ...await vehicleRemovalPaths(this.ctx, vehicleKey, owner), [paths.deleteObj(vehicleKey)]: null };
   }
 }

@@ -71,12 +71,12 @@ export class VerificationEmailWorker {
    * Catches up on first e-mails a crash may have lost between the account's creation and the queuing:
    * a recent, unverified profile that never asked for one and never got one.
    */
-  onProfile(uid: string): void {
+  async onProfile(uid: string): Promise<void> {
     if (!isValidTreeKey(uid) || this.#noAccount.has(uid) || this.#firstDone.has(uid)) return;
-    const profile = readObject(this.ctx.tree, paths.profile(uid));
+    const profile = await readObject(this.ctx.tree, paths.profile(uid));
     if (!profile || profile.emailVerified === true || profile.verficationStatusID !== undefined) return;
     if (typeof profile.timeStamp !== 'number' || this.ctx.clock.now() - profile.timeStamp > FIRST_EMAIL_WINDOW_MS) return;
-    if (read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
+    if (await read(this.ctx.tree, internal.firstEmailSent(uid)) !== null) {
       this.#firstDone.add(uid);
       return;
     }
@@ -89,7 +89,7 @@ export class VerificationEmailWorker {
 
   async #firstEmail(uid: string): Promise<void> {
     const { tree, clock } = this.ctx;
-    if (read(tree, internal.firstEmailSent(uid)) !== null) return;
+    if (await read(tree, internal.firstEmailSent(uid)) !== null) return;
     const account = this.#account(uid);
     if (!account) {
       this.#noAccount.add(uid);
@@ -109,8 +109,8 @@ export class VerificationEmailWorker {
 
   async #request(key: string): Promise<void> {
     const { tree, clock } = this.ctx;
-    const request = read(tree, paths.verificationEmail(key));
-    if (request === null || read(tree, internal.handled(BRANCHES.emailEmailAddress, key)) !== null) return;
+    const request = await read(tree, paths.verificationEmail(key));
+    if (request === null || await read(tree, internal.handled(BRANCHES.emailEmailAddress, key)) !== null) return;
     const now = clock.now();
     // The request stays: the app removes it when it asks again. The mark says it was answered.
     const values: UpdateValues = { [internal.handled(BRANCHES.emailEmailAddress, key)]: now };
@@ -136,9 +136,9 @@ export class VerificationEmailWorker {
     const { tree } = this.ctx;
     const marks = internal.handled(BRANCHES.emailEmailAddress);
     const gone: string[] = [];
-    await walkChildren(tree, marks, (keys) => {
+    await walkChildren(tree, marks, async (keys) => {
       for (const key of keys) {
-        if (!isValidTreeKey(key) || read(tree, paths.verificationEmail(key)) === null) gone.push(key);
+        if (!isValidTreeKey(key) || await read(tree, paths.verificationEmail(key)) === null) gone.push(key);
       }
     });
     // One commit for the marks of a page at most, so a long backlog never makes one huge update.
@@ -178,12 +178,12 @@ export class ShareEmailWorker {
 
   async #handle(key: string): Promise<void> {
     const { tree, clock } = this.ctx;
-    const request = read(tree, paths.shareEmail(key));
+    const request = await read(tree, paths.shareEmail(key));
     if (request === null) return;
     const now = clock.now();
     let values: UpdateValues;
     try {
-      values = { ...this.#email(key, request, now), [paths.shareEmail(key)]: null };
+      values = { ...await this.#email(key, request, now), [paths.shareEmail(key)]: null };
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
       values = rejectionPaths(this.ctx, BRANCHES.emailshareHistory, key, error.message, request, now);
@@ -191,22 +191,22 @@ export class ShareEmailWorker {
     await commit(this.ctx, values);
   }
 
-  #email(key: string, request: TreeValue, now: number): UpdateValues {
+  async #email(key: string, request: TreeValue, now: number): Promise<UpdateValues> {
     const { tree } = this.ctx;
     if (!isObject(request)) throw new Rejection('the request is not a record');
     const to = typeof request.recipientEmail === 'string' ? request.recipientEmail.trim() : '';
     if (!isValidEmail(to)) throw new Rejection('recipientEmail is not an e-mail address');
     const shareKey = request.historyLink;
     if (!isValidTreeKey(shareKey)) throw new Rejection('historyLink is no share key');
-    const share = readObject(tree, paths.share(shareKey));
+    const share = await readObject(tree, paths.share(shareKey));
     if (!share) throw new Rejection('there is no such share');
     if (typeof share.date !== 'number' || share.date <= now) throw new Rejection('the share has expired');
     const vehicleKey = text(share.carObjId);
-    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? readObject(tree, paths.carObj(vehicleKey)) : null;
+    const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? await readObject(tree, paths.carObj(vehicleKey)) : null;
     if (!vehicle) throw new Rejection('the shared vehicle no longer exists');
     // The share page would not serve it: no link worth mailing.
     const historyKey = text(share.historyId);
-    const current = historyKey !== null && isValidTreeKey(historyKey) && read(tree, `${paths.history(historyKey)}/sharehistory`) === shareKey;
+    const current = historyKey !== null && isValidTreeKey(historyKey) && await read(tree, `${paths.history(historyKey)}/sharehistory`) === shareKey;
     const verified = isObject(vehicle.verifiedv5) && vehicle.verifiedv5.verified === true;
     if (!current || !verified) throw new Rejection('the share is not the current one of a vehicle whose V5C was accepted');
     const owner = text(vehicle.owner);
@@ -215,18 +215,18 @@ export class ShareEmailWorker {
     if (!owner || !account || !ownerEmail || !sameEmail(ownerEmail, request.senderEmail)) {
       throw new Rejection('the sender is not the owner of the shared vehicle');
     }
-    const profile = readObject(tree, paths.profile(owner));
+    const profile = await readObject(tree, paths.profile(owner));
     // Mail to other people goes out only for an address its owner has confirmed, and only so much a day.
     if (!account.emailVerified && profile?.emailVerified !== true) {
       throw new Rejection('the sender\'s e-mail address is not confirmed');
     }
     const counter = dailyPaths.mailCount(owner, 'shareEmails');
-    const sent = countToday(tree, counter, now);
+    const sent = await countToday(tree, counter, now);
     if (sent >= DAILY_LIMITS.shareEmails) {
       throw new Rejection(`the sender has e-mailed ${DAILY_LIMITS.shareEmails} share links today; try again tomorrow`);
     }
     const profileName = [profile?.firstName, profile?.lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
-    const base = read(tree, paths.apiService('shareHistory'));
+    const base = await read(tree, paths.apiService('shareHistory'));
     if (typeof base !== 'string' || base === '') throw new Rejection('no shared-history address is configured (api_service/shareHistory)');
     const fromRecord = (name: string, fallback: unknown) => {
       const value = vehicle[name] ?? fallback;

@@ -180,7 +180,7 @@ export class MailSender {
   async #send(id: string): Promise<void> {
     const { tree, clock, lock } = this.ctx;
     const path = internal.mailQueue(id);
-    const mail = readObject(tree, path);
+    const mail = await readObject(tree, path);
     if (!mail) return;
     const notBefore = typeof mail.notBefore === 'number' ? mail.notBefore : 0;
     if (notBefore > clock.now()) {

@@ -129,8 +129,8 @@ export class NewVehicleWorker {
   }
 
   /** Called with each profile that changed (and each one at start). */
-  onProfile(uid: string): void {
-    if (isValidTreeKey(uid) && read(this.ctx.tree, `${paths.profile(uid)}/preloader`) === true) this.#queue.schedule(uid);
+  async onProfile(uid: string): Promise<void> {
+    if (isValidTreeKey(uid) && await read(this.ctx.tree, `${paths.profile(uid)}/preloader`) === true) this.#queue.schedule(uid);
   }
 
   /**
@@ -138,23 +138,23 @@ export class NewVehicleWorker {
    * after the worker decided to clear `preloader` would otherwise wait for the user's next vehicle;
    * this picks it up on its own.
    */
-  onVehicle(vehicleKey: string): void {
+  async onVehicle(vehicleKey: string): Promise<void> {
     const { tree } = this.ctx;
-    if (!isValidTreeKey(vehicleKey) || read(tree, paths.carObjField(vehicleKey, 'history')) !== null) return;
-    const owner = read(tree, paths.carObjField(vehicleKey, 'owner'));
+    if (!isValidTreeKey(vehicleKey) || await read(tree, paths.carObjField(vehicleKey, 'history')) !== null) return;
+    const owner = await read(tree, paths.carObjField(vehicleKey, 'owner'));
     if (typeof owner === 'string') this.#queue.schedule(owner);
   }
 
   /** Vehicle keys of the user's garage that still wait for their preparation. */
-  #waiting(uid: string): { vehicleKey: string; record: TreeObject }[] {
+  async #waiting(uid: string): Promise<{ vehicleKey: string; record: TreeObject }[]> {
     const { tree } = this.ctx;
-    const garage = readObject(tree, paths.garage(uid)) ?? {};
+    const garage = await readObject(tree, paths.garage(uid)) ?? {};
     const found = new Map<string, TreeObject>();
     for (const entry of Object.values(garage)) {
       const vehicleKey = isObject(entry) ? text(entry.car) : null;
       // A `car` that is no usable key names no vehicle.
       if (!vehicleKey || !isValidTreeKey(vehicleKey) || found.has(vehicleKey)) continue;
-      const record = readObject(tree, paths.carObj(vehicleKey));
+      const record = await readObject(tree, paths.carObj(vehicleKey));
       if (record && record.owner === uid && typeof record.history !== 'string') found.set(vehicleKey, record);
     }
     return [...found].map(([vehicleKey, record]) => ({ vehicleKey, record }));
@@ -183,10 +183,10 @@ export class NewVehicleWorker {
   async #prepare(uid: string): Promise<void> {
     const { tree, lock, clock } = this.ctx;
     if (!isValidTreeKey(uid)) return;
-    const waitingNow = () => readObject(tree, paths.profile(uid))?.preloader === true || this.#waiting(uid).length > 0;
-    if (!waitingNow()) return;
+    const waitingNow = async () => (await readObject(tree, paths.profile(uid)))?.preloader === true || (await this.#waiting(uid)).length > 0;
+    if (!await waitingNow()) return;
     const gathered = new Map<string, VehicleFacts>();
-    for (const { vehicleKey, record } of this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
+    for (const { vehicleKey, record } of await this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
     const failures = [...gathered.values()].flatMap((facts) => facts.failed);
     if (failures.length && this.#retries.retry(uid)) {
       this.queues.retrying(uid, failures.join('; '));
@@ -194,13 +194,13 @@ export class NewVehicleWorker {
     }
     if (failures.length) this.queues.failed(uid, `prepared without what its data sources could not give: ${failures.join('; ')}`);
     this.#retries.reset(uid);
-    await lock.run(() => {
+    await lock.run(async () => {
       // Decided again under the lock: the user may have added or removed a vehicle meanwhile.
-      if (!waitingNow()) return Promise.resolve();
+      if (!await waitingNow()) return Promise.resolve();
       const now = clock.now();
       const values: UpdateValues = {};
       let complete = true;
-      for (const { vehicleKey, record } of this.#waiting(uid)) {
+      for (const { vehicleKey, record } of await this.#waiting(uid)) {
         const facts = gathered.get(vehicleKey);
         // Added after the sources were asked: its turn comes on the next round, which its adding scheduled,
         // and the Preloader stays until then.
@@ -208,14 +208,14 @@ export class NewVehicleWorker {
           complete = false;
           continue;
         }
-        Object.assign(values, this.#preparation(vehicleKey, record, facts, now));
+        Object.assign(values, await this.#preparation(vehicleKey, record, facts, now));
       }
-      if (complete && readObject(tree, paths.profile(uid))?.preloader === true) values[`${paths.profile(uid)}/preloader`] = false;
+      if (complete && (await readObject(tree, paths.profile(uid)))?.preloader === true) values[`${paths.profile(uid)}/preloader`] = false;
       return commit(this.ctx, values);
     });
   }
 
-  #preparation(vehicleKey: string, record: TreeObject, facts: VehicleFacts, now: number): UpdateValues {
+  async #preparation(vehicleKey: string, record: TreeObject, facts: VehicleFacts, now: number): Promise<UpdateValues> {
     const values: UpdateValues = {};
     const car = paths.carObj(vehicleKey);
     const historyKey = vehicleKey;
@@ -232,22 +232,22 @@ export class NewVehicleWorker {
     if (lastMot) values[`${car}/lastMot`] = lastMot;
     const valuation = storedValuation(facts.valuation);
     if (valuation) values[`${car}/objValution`] = valuation;
-    Object.assign(values, touchGarageEntries(this.ctx.tree, vehicleKey, now));
+    Object.assign(values, await touchGarageEntries(this.ctx.tree, vehicleKey, now));
     return values;
   }
 
   /** Something unexpected broke the preparation: let the user in rather than leave them behind the Preloader. */
   async #giveUp(uid: string, error: unknown): Promise<void> {
     const { tree, clock, lock } = this.ctx;
-    await lock.run(() => {
+    await lock.run(async () => {
       const now = clock.now();
       const values: UpdateValues = {
         [`${paths.profile(uid)}/preloader`]: false,
         [internal.rejected('preloader', uid)]: { reason: errorText(error).slice(0, 500), at: now, request: '' },
       };
-      for (const { vehicleKey } of this.#waiting(uid)) {
+      for (const { vehicleKey } of await this.#waiting(uid)) {
         values[`${paths.carObj(vehicleKey)}/history`] = vehicleKey;
-        Object.assign(values, touchGarageEntries(tree, vehicleKey, now));
+        Object.assign(values, await touchGarageEntries(tree, vehicleKey, now));
       }
       return commit(this.ctx, values);
     });

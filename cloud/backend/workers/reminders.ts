@@ -102,16 +102,16 @@ export class ReminderWorker {
   }
 
   /** The paths that bring one vehicle's server reminders in step; the user's `remindMe` is never overwritten. */
-  #syncPaths(vehicleKey: string): UpdateValues {
+  async #syncPaths(vehicleKey: string): Promise<UpdateValues> {
     const { tree } = this.ctx;
     const values: UpdateValues = {};
     if (!isValidTreeKey(vehicleKey)) return values;
-    const record = readObject(tree, paths.carObj(vehicleKey));
+    const record = await readObject(tree, paths.carObj(vehicleKey));
     for (const kind of SERVER_KINDS) {
       const reminderKey = vehicleKey + kind.suffix;
       if (!isValidTreeKey(reminderKey)) continue;
       const path = paths.reminder(reminderKey);
-      const existing = readObject(tree, path);
+      const existing = await readObject(tree, path);
       const date = record ? dueDate(kind.date(record)) : null;
       if (date === null) {
         if (existing) {
@@ -133,7 +133,7 @@ export class ReminderWorker {
   }
 
   #syncVehicle(vehicleKey: string): Promise<void> {
-    return this.ctx.lock.run(() => commit(this.ctx, this.#syncPaths(vehicleKey)));
+    return this.ctx.lock.run(async () => commit(this.ctx, await this.#syncPaths(vehicleKey)));
   }
 
   /** Every vehicle and reminder, a page at a time: one commit per page, nothing of a branch held whole. */
@@ -141,19 +141,19 @@ export class ReminderWorker {
     const { tree, lock } = this.ctx;
     const stopped = () => this.#stopped;
     await walkChildren(tree, BRANCHES.carObj, (vehicleKeys) =>
-      lock.run(() => {
+      lock.run(async () => {
         const values: UpdateValues = {};
-        for (const vehicleKey of vehicleKeys) Object.assign(values, this.#syncPaths(vehicleKey));
+        for (const vehicleKey of vehicleKeys) Object.assign(values, await this.#syncPaths(vehicleKey));
         return commit(this.ctx, values);
       }), stopped);
     await walkChildren(tree, BRANCHES.reminders, (reminderKeys) =>
-      lock.run(() => {
+      lock.run(async () => {
         const values: UpdateValues = {};
         for (const reminderKey of reminderKeys) {
           if (!serverKindOf(reminderKey) || !isValidTreeKey(reminderKey)) continue;
-          const vehicleKey = text(read(tree, `${paths.reminder(reminderKey)}/carObjId`));
+          const vehicleKey = text(await read(tree, `${paths.reminder(reminderKey)}/carObjId`));
           // A server reminder outlives its vehicle only if a crash came between; clear it now.
-          if (!vehicleKey || !isValidTreeKey(vehicleKey) || tree.childKeys(paths.carObj(vehicleKey), { limit: 1 }).length === 0) {
+          if (!vehicleKey || !isValidTreeKey(vehicleKey) || (await tree.childKeys(paths.carObj(vehicleKey), { limit: 1 })).length === 0) {
             values[paths.reminder(reminderKey)] = null;
             values[internal.remindersSent(reminderKey)] = null;
           }
@@ -161,10 +161,10 @@ export class ReminderWorker {
         return commit(this.ctx, values);
       }), stopped);
     await walkChildren(tree, internal.remindersSent(), (reminderKeys) =>
-      lock.run(() => {
+      lock.run(async () => {
         const cleanup: UpdateValues = {};
         for (const reminderKey of reminderKeys) {
-          if (!isValidTreeKey(reminderKey) || tree.childKeys(paths.reminder(reminderKey), { limit: 1 }).length === 0) {
+          if (!isValidTreeKey(reminderKey) || (await tree.childKeys(paths.reminder(reminderKey), { limit: 1 })).length === 0) {
             cleanup[internal.remindersSent(reminderKey)] = null;
           }
         }

@@ -23,8 +23,8 @@ describe('rejectOnError', () => {
   it('drops the request and records the internal error with a copy of it', async () => {
     const ctx = await context({ deleteObj: { car1: { owner: 'u1' } } });
     await rejectOnError(ctx, 'deleteObj')('car1', new Error('disk full'));
-    expect(ctx.tree.read(ADMIN, 'deleteObj/car1')).toBeNull();
-    expect(ctx.tree.read(ADMIN, internal.rejected('deleteObj', 'car1'))).toEqual({
+    expect(await ctx.tree.read(ADMIN, 'deleteObj/car1')).toBeNull();
+    expect(await ctx.tree.read(ADMIN, internal.rejected('deleteObj', 'car1'))).toEqual({
       reason: 'internal error: disk full',
       at: NOW,
       request: '{"owner":"u1"}',
@@ -38,22 +38,22 @@ describe('rejectOnError', () => {
       alongside: (key, now) => ({ [internal.handled('emailEmailAddress', key)]: now }),
     });
     await onError('r1', 'boom');
-    expect(ctx.tree.read(ADMIN, 'emailEmailAddress/r1')).toEqual({ uid: 'u1' });
-    expect(ctx.tree.read(ADMIN, internal.handled('emailEmailAddress', 'r1'))).toBe(NOW);
-    expect(ctx.tree.read(ADMIN, `${internal.rejected('emailEmailAddress', 'r1')}/reason`)).toBe('internal error: boom');
+    expect(await ctx.tree.read(ADMIN, 'emailEmailAddress/r1')).toEqual({ uid: 'u1' });
+    expect(await ctx.tree.read(ADMIN, internal.handled('emailEmailAddress', 'r1'))).toBe(NOW);
+    expect(await ctx.tree.read(ADMIN, `${internal.rejected('emailEmailAddress', 'r1')}/reason`)).toBe('internal error: boom');
   });
 
   it('writes nothing for a request that is gone, not even the alongside paths', async () => {
     const ctx = await context({ deleteObj: { other: { owner: 'u1' } } });
     await rejectOnError(ctx, 'deleteObj', { alongside: () => ({ marker: true }) })('car1', new Error('x'));
-    expect(ctx.tree.read(ADMIN, '_backend')).toBeNull();
-    expect(ctx.tree.read(ADMIN, 'marker')).toBeNull();
+    expect(await ctx.tree.read(ADMIN, '_backend')).toBeNull();
+    expect(await ctx.tree.read(ADMIN, 'marker')).toBeNull();
   });
 
   it('refuses a key that is no tree key rather than rejecting the whole branch', async () => {
     const ctx = await context({ emailEmailAddress: { r1: { uid: 'u1' } } });
     await expect(rejectOnError(ctx, 'emailEmailAddress', { keepRequest: true })('', new Error('x'))).rejects.toThrow();
-    expect(ctx.tree.read(ADMIN, '_backend')).toBeNull();
+    expect(await ctx.tree.read(ADMIN, '_backend')).toBeNull();
   });
 });
 
@@ -155,6 +155,6 @@ describe('commit', () => {
     expect(lines).toEqual([
       { fields: expect.objectContaining({ code: expect.any(String), paths: 1, firstPath: 'carObj/-K1/Make' }), message: 'The tree refused a write of the backend' },
     ]);
-    expect(ctx.tree.read(ADMIN, 'carObj')).toBeNull();
+    expect(await ctx.tree.read(ADMIN, 'carObj')).toBeNull();
   });
 });

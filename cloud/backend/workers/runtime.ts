@@ -81,12 +81,12 @@ export interface WorkerContext {
 }
 
 /** Reads a plain value as admin; never throws for a missing node. */
-export function read(tree: TreeDatabase, path: string): TreeValue | null {
+export function read(tree: TreeDatabase, path: string): Promise<TreeValue | null> {
   return tree.read(ADMIN, path);
 }
 
-export function readObject(tree: TreeDatabase, path: string): TreeObject | null {
-  const value = read(tree, path);
+export async function readObject(tree: TreeDatabase, path: string): Promise<TreeObject | null> {
+  const value = await read(tree, path);
   return isObject(value) ? value : null;
 }
 
@@ -157,19 +157,19 @@ export function rejectionPaths(
  * commit with the paths `alongside` gives; a request that is gone already is left alone. The caller
  * holds the commit lock.
  */
-export function rejectRequest(
+export async function rejectRequest(
   ctx: WorkerContext,
   branch: string,
   key: string,
   reason: string,
-  options: { keepRequest?: boolean; alongside?: (now: number) => UpdateValues } = {},
+  options: { keepRequest?: boolean; alongside?: (now: number) => UpdateValues | Promise<UpdateValues> } = {},
 ): Promise<void> {
   // treeKey throws for a key that is none (the '' a queue uses for its sweep), so no branch is read whole.
-  const request = read(ctx.tree, `${branch}/${treeKey(key)}`);
+  const request = await read(ctx.tree, `${branch}/${treeKey(key)}`);
   if (request === null) return Promise.resolve();
   const now = ctx.clock.now();
   return commit(ctx, {
-    ...options.alongside?.(now),
+    ...(await options.alongside?.(now)),
     ...rejectionPaths(ctx, branch, key, reason, request, now, options.keepRequest !== true),
   });
 }
@@ -181,7 +181,7 @@ export function rejectRequest(
 export function rejectOnError(
   ctx: WorkerContext,
   branch: string,
-  options: { keepRequest?: boolean; alongside?: (key: string, now: number) => UpdateValues } = {},
+  options: { keepRequest?: boolean; alongside?: (key: string, now: number) => UpdateValues | Promise<UpdateValues> } = {},
 ): (key: string, error: unknown) => Promise<void> {
   const { keepRequest, alongside } = options;
   return (key, error) =>
@@ -218,8 +218,9 @@ export class KeyedQueue {
   }
 
   async #drain(): Promise<void> {
-    // Let the subscriber that scheduled us return first: handlers must not run inside a tree callback.
-    await Promise.resolve();
+    // Let the subscriber that scheduled us return first (handlers must not run inside a tree callback),
+    // and let the watchers that read before they schedule finish this turn, so one change runs once.
+    await new Promise((resolve) => setImmediate(resolve));
     while (!this.#stopped) {
       const next = this.#pending.values().next();
       if (next.done) break;
@@ -283,7 +284,7 @@ export async function walkChildren(
 ): Promise<void> {
   let after: string | undefined;
   while (!stopped()) {
-    const keys = tree.childKeys(path, after === undefined ? { limit: WALK_PAGE } : { after, limit: WALK_PAGE });
+    const keys = await tree.childKeys(path, after === undefined ? { limit: WALK_PAGE } : { after, limit: WALK_PAGE });
     if (keys.length === 0) return;
     await onKeys(keys);
     after = keys[keys.length - 1];
@@ -298,16 +299,19 @@ export async function walkChildren(
 export function watchChildKeys(
   tree: TreeDatabase,
   path: string,
-  onKey: (key: string) => void,
+  onKey: (key: string) => void | Promise<void>,
   options: { catchUp?: boolean; onWalkError?: (error: unknown) => void } = {},
 ): Unsubscribe {
   let stopped = false;
+  const failed = (error: unknown) => options.onWalkError?.(error);
   const walk = () => {
-    walkChildren(tree, path, (keys) => keys.forEach(onKey), () => stopped).catch((error: unknown) => options.onWalkError?.(error));
+    walkChildren(tree, path, async (keys) => {
+      for (const key of keys) await onKey(key);
+    }, () => stopped).catch(failed);
   };
   const unsubscribe = tree.watchChildKeys(path, (changed) => {
     if (changed === 'all') walk();
-    else for (const key of changed) onKey(key);
+    else for (const key of changed) Promise.resolve(onKey(key)).catch(failed);
   });
   if (options.catchUp) walk();
   return () => {

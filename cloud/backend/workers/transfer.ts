@@ -40,8 +40,8 @@ export interface TransferAccounts {
  * Whether the account has confirmed its address: the accounts store says so, or the profile's
  * `emailVerified`, which only the server and operators write.
  */
-function confirmed(tree: WorkerContext['tree'], uid: string, accountSays: boolean | undefined): boolean {
-  return accountSays === true || read(tree, `${paths.profile(uid)}/emailVerified`) === true;
+async function confirmed(tree: WorkerContext['tree'], uid: string, accountSays: boolean | undefined): Promise<boolean> {
+  return accountSays === true || await read(tree, `${paths.profile(uid)}/emailVerified`) === true;
 }
 
 /**
@@ -110,10 +110,10 @@ export class TransferWorker {
     this.#timers.at('', this.ctx.clock.now() + SWEEP_MS, () => {
       const { tree, clock } = this.ctx;
       const now = clock.now();
-      walkChildren(tree, BRANCHES.transferownership, (keys) => {
+      walkChildren(tree, BRANCHES.transferownership, async (keys) => {
         for (const key of keys) {
           if (!isValidTreeKey(key)) continue;
-          const tranDate = read(tree, `${paths.transfer(key)}/tranDate`);
+          const tranDate = await read(tree, `${paths.transfer(key)}/tranDate`);
           if (typeof tranDate !== 'number' || now >= tranDate + TRANSFER_LIFETIME_MS) this.#queue.schedule(key);
         }
       }).catch((error: unknown) => this.queues.failed('', error));
@@ -126,8 +126,8 @@ export class TransferWorker {
   }
 
   /** A transfer waiting for its recipient's account or profile looks again whenever profiles change. */
-  onProfilesChanged(): void {
-    const states = readObject(this.ctx.tree, internal.transfers());
+  async onProfilesChanged(): Promise<void> {
+    const states = await readObject(this.ctx.tree, internal.transfers());
     if (!states) return;
     for (const [key, state] of Object.entries(states)) {
       if (isObject(state) && typeof state.recipient !== 'string') this.#queue.schedule(key);
@@ -136,29 +136,29 @@ export class TransferWorker {
 
   async #handle(vehicleKey: string): Promise<void> {
     const { tree, clock } = this.ctx;
-    const request = read(tree, paths.transfer(vehicleKey));
+    const request = await read(tree, paths.transfer(vehicleKey));
     if (request === null) {
       this.#timers.cancel(vehicleKey);
-      if (read(tree, internal.transfers(vehicleKey)) !== null) await commit(this.ctx, { [internal.transfers(vehicleKey)]: null });
+      if (await read(tree, internal.transfers(vehicleKey)) !== null) await commit(this.ctx, { [internal.transfers(vehicleKey)]: null });
       return;
     }
     let values: UpdateValues;
     try {
-      values = this.#answer(vehicleKey, request, clock.now());
+      values = await this.#answer(vehicleKey, request, clock.now());
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
       values = {
-        ...(error instanceof Undo ? this.#givingBack(vehicleKey) : {}),
+        ...(error instanceof Undo ? await this.#givingBack(vehicleKey) : {}),
         ...rejectionPaths(this.ctx, BRANCHES.transferownership, vehicleKey, error.message, request, clock.now()),
       };
     }
     await commit(this.ctx, values);
   }
 
-  #answer(vehicleKey: string, request: TreeValue, now: number): UpdateValues {
+  async #answer(vehicleKey: string, request: TreeValue, now: number): Promise<UpdateValues> {
     const { tree } = this.ctx;
     if (!isObject(request)) throw new Rejection('the request is not a record');
-    const record = readObject(tree, paths.carObj(vehicleKey));
+    const record = await readObject(tree, paths.carObj(vehicleKey));
     if (!record) throw new Rejection('there is no such vehicle');
     const sender = text(isObject(request.preUID) ? request.preUID.carObj : null);
     if (!sender || sender !== record.owner) throw new Rejection('the sender does not own the vehicle');
@@ -177,7 +177,7 @@ export class TransferWorker {
     const recipientAccount = this.accounts.findUserByEmail(email);
     if (recipientAccount?.uid === sender) throw new Undo('a vehicle can\'t be transferred to its own owner');
     const requestId = `${tranDate}|${email}`;
-    const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
+    const state = stateOf(await readObject(tree, internal.transfers(vehicleKey)));
     const current = state?.request === requestId ? state : null;
 
     switch (request.status) {
@@ -194,8 +194,8 @@ export class TransferWorker {
       case 'approved': {
         const recipient = current?.recipient ?? recipientAccount?.uid;
         // The address is all that names the recipient, so only its confirmed owner may take the vehicle.
-        const verified = recipient !== undefined && recipient === recipientAccount?.uid && confirmed(tree, recipient, recipientAccount.emailVerified);
-        if (!recipient || !verified || request.newownerUID !== recipient || readObject(tree, paths.profile(recipient)) === null) {
+        const verified = recipient !== undefined && recipient === recipientAccount?.uid && await confirmed(tree, recipient, recipientAccount.emailVerified);
+        if (!recipient || !verified || request.newownerUID !== recipient || await readObject(tree, paths.profile(recipient)) === null) {
           // Only the answer is dropped: the transfer stays open for its real recipient.
           return {
             [`${paths.transfer(vehicleKey)}/status`]: 'pending',
@@ -211,7 +211,7 @@ export class TransferWorker {
     }
   }
 
-  #offer(
+  async #offer(
     vehicleKey: string,
     request: TreeObject,
     o: {
@@ -224,29 +224,29 @@ export class TransferWorker {
       current: TransferState | null;
       recipientAccount: { uid: string; emailVerified: boolean } | null;
     },
-  ): UpdateValues {
+  ): Promise<UpdateValues> {
     const { tree } = this.ctx;
     if (o.current?.recipient) return {}; // already offered
     const values: UpdateValues = {};
     // A new request for the vehicle replaces the old one whole, card included.
     const previous = o.state && !o.current ? o.state.recipient : undefined;
     const recipient = o.recipientAccount?.uid;
-    const profile = recipient ? readObject(tree, paths.profile(recipient)) : null;
+    const profile = recipient ? await readObject(tree, paths.profile(recipient)) : null;
     // Until the app has written the new user's profile (it sets the whole record), a card put there would be wiped;
     // until the address is confirmed, whoever registered it first is not yet known to be its owner.
     const ready =
       recipient !== undefined &&
       profile !== null &&
       typeof profile.email === 'string' &&
-      confirmed(tree, recipient, o.recipientAccount?.emailVerified);
+      await confirmed(tree, recipient, o.recipientAccount?.emailVerified);
     if (previous && previous !== recipient) {
-      for (const garageKey of garageKeysOf(tree, previous, vehicleKey)) values[paths.garageEntry(previous, garageKey)] = null;
+      for (const garageKey of await garageKeysOf(tree, previous, vehicleKey)) values[paths.garageEntry(previous, garageKey)] = null;
     }
-    const senderEntries = garageKeysOf(tree, o.sender, vehicleKey).map((garageKey) => paths.garageEntry(o.sender, garageKey));
+    const senderEntries = (await garageKeysOf(tree, o.sender, vehicleKey)).map((garageKey) => paths.garageEntry(o.sender, garageKey));
     const state: TreeObject = { request: o.requestId, sender: o.sender, email: o.email, tranDate: o.tranDate };
     if (ready && recipient) {
       const entry = paths.garageEntry(recipient, vehicleKey);
-      const stamp = nextCarMod(tree, [entry, ...senderEntries], o.now);
+      const stamp = await nextCarMod(tree, [entry, ...senderEntries], o.now);
       values[entry] = { car: vehicleKey, carMod: stamp, transID: vehicleKey, transfered: true, '.priority': -o.now };
       for (const path of senderEntries) {
         values[`${path}/transID`] = vehicleKey;
@@ -258,7 +258,7 @@ export class TransferWorker {
     } else {
       for (const path of senderEntries) values[`${path}/transID`] = vehicleKey;
       if (!o.recipientAccount) {
-        Object.assign(values, this.#invitation(vehicleKey, request, o));
+        Object.assign(values, await this.#invitation(vehicleKey, request, o));
         state.invited = true;
       }
     }
@@ -270,19 +270,19 @@ export class TransferWorker {
    * The e-mail that invites an address without an account, sent in the sender's name: only for a sender
    * whose address is confirmed, and only so many a day. A transfer that can't invite is given back.
    */
-  #invitation(vehicleKey: string, request: TreeObject, o: { sender: string; email: string; tranDate: number; now: number }): UpdateValues {
+  async #invitation(vehicleKey: string, request: TreeObject, o: { sender: string; email: string; tranDate: number; now: number }): Promise<UpdateValues> {
     const { tree } = this.ctx;
     const account = this.accounts.account(o.sender);
     const senderEmail = account?.email;
-    if (!senderEmail || !confirmed(tree, o.sender, account?.emailVerified)) {
+    if (!senderEmail || !await confirmed(tree, o.sender, account?.emailVerified)) {
       throw new Undo('the sender\'s e-mail address is not confirmed, so no invitation is sent in their name');
     }
     const counter = dailyPaths.mailCount(o.sender, 'transferInvites');
-    const sent = countToday(tree, counter, o.now);
+    const sent = await countToday(tree, counter, o.now);
     if (sent >= DAILY_LIMITS.transferInvites) {
       throw new Undo(`the sender has sent ${DAILY_LIMITS.transferInvites} transfer invitations today; try again tomorrow`);
     }
-    const profile = readObject(tree, paths.profile(o.sender));
+    const profile = await readObject(tree, paths.profile(o.sender));
     const profileName = [profile?.firstName, profile?.lastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
     return {
       ...enqueueMail(
@@ -306,7 +306,7 @@ export class TransferWorker {
   }
 
   /** The recipient accepted: the vehicle, its history and reminders now belong to them. */
-  #move(vehicleKey: string, sender: string, recipient: string, now: number): UpdateValues {
+  async #move(vehicleKey: string, sender: string, recipient: string, now: number): Promise<UpdateValues> {
     const { tree } = this.ctx;
     const car = paths.carObj(vehicleKey);
     const values: UpdateValues = {
@@ -315,10 +315,10 @@ export class TransferWorker {
       [`${car}/transferemail`]: null,
       [`${car}/verification`]: null,
     };
-    for (const garageKey of garageKeysOf(tree, sender, vehicleKey)) values[paths.garageEntry(sender, garageKey)] = null;
+    for (const garageKey of await garageKeysOf(tree, sender, vehicleKey)) values[paths.garageEntry(sender, garageKey)] = null;
     const entry = paths.garageEntry(recipient, vehicleKey);
-    const stamp = nextCarMod(tree, [entry], now);
-    const existing = readObject(tree, entry);
+    const stamp = await nextCarMod(tree, [entry], now);
+    const existing = await readObject(tree, entry);
     if (existing && existing.car === vehicleKey) {
       values[`${entry}/carMod`] = stamp;
       values[`${entry}/transfered`] = true;
@@ -329,7 +329,7 @@ export class TransferWorker {
     values[paths.transfer(vehicleKey)] = null;
     values[internal.transfers(vehicleKey)] = null;
     // The sender's share links must not show what the new owner adds.
-    Object.assign(values, endSharesPaths(tree, vehicleKey));
+    Object.assign(values, await endSharesPaths(tree, vehicleKey));
     return values;
   }
 
@@ -337,16 +337,16 @@ export class TransferWorker {
    * Ends a transfer without a move (cancelled, declined, expired or refused): the recipient's card goes,
    * the vehicle is the sender's to use again, and the request is removed.
    */
-  #givingBack(vehicleKey: string): UpdateValues {
+  async #givingBack(vehicleKey: string): Promise<UpdateValues> {
     const { tree, clock } = this.ctx;
     const values: UpdateValues = { [paths.transfer(vehicleKey)]: null, [internal.transfers(vehicleKey)]: null };
-    const record = readObject(tree, paths.carObj(vehicleKey));
+    const record = await readObject(tree, paths.carObj(vehicleKey));
     if (!record) return values;
     const owner = text(record.owner);
     const car = paths.carObj(vehicleKey);
     values[`${car}/transferemail`] = null;
     const parent = text(record.parentCarObj);
-    const claimant = parent !== null && isValidTreeKey(parent) && read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey;
+    const claimant = parent !== null && isValidTreeKey(parent) && await read(tree, `${paths.vehicleData(parent)}/claimed`) === vehicleKey;
     const verified = isObject(record.verifiedv5) && record.verifiedv5.verified === true;
     if (verified || claimant) {
       values[`${car}/pending`] = null;
@@ -355,19 +355,19 @@ export class TransferWorker {
       // Added while someone else had claimed it and never verified: a refused transfer must not unlock it.
       values[`${car}/verification`] = { ...CLAIMED_NOTICE };
     }
-    const state = stateOf(readObject(tree, internal.transfers(vehicleKey)));
-    const request = readObject(tree, paths.transfer(vehicleKey));
+    const state = stateOf(await readObject(tree, internal.transfers(vehicleKey)));
+    const request = await readObject(tree, paths.transfer(vehicleKey));
     const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(emailKey(request.newOwner))?.uid : undefined;
     for (const recipient of new Set([state?.recipient, named])) {
       if (!recipient || recipient === owner) continue;
-      for (const garageKey of garageKeysOf(tree, recipient, vehicleKey)) {
-        const entry = readObject(tree, paths.garageEntry(recipient, garageKey));
+      for (const garageKey of await garageKeysOf(tree, recipient, vehicleKey)) {
+        const entry = await readObject(tree, paths.garageEntry(recipient, garageKey));
         if (entry?.transID !== undefined) values[paths.garageEntry(recipient, garageKey)] = null;
       }
     }
     if (owner) {
-      const entries = garageKeysOf(tree, owner, vehicleKey).map((garageKey) => paths.garageEntry(owner, garageKey));
-      const stamp = nextCarMod(tree, entries, clock.now());
+      const entries = (await garageKeysOf(tree, owner, vehicleKey)).map((garageKey) => paths.garageEntry(owner, garageKey));
+      const stamp = await nextCarMod(tree, entries, clock.now());
       for (const path of entries) {
         values[`${path}/transID`] = null;
         values[`${path}/carMod`] = stamp;
@@ -383,7 +383,7 @@ export class TransferWorker {
   async #handleError(vehicleKey: string): Promise<void> {
     const { tree, clock } = this.ctx;
     const reportPath = `${BRANCHES.transferownershipError}/${vehicleKey}`;
-    const report = read(tree, reportPath);
+    const report = await read(tree, reportPath);
     if (report === null) return;
     const now = clock.now();
     const reporter = isObject(report) ? text(report.errorReporterUID) : null;
@@ -391,13 +391,13 @@ export class TransferWorker {
       [reportPath]: null,
       [internal.transferErrors(vehicleKey, now)]: { errorReporterUID: reporter ?? '', at: now },
     };
-    if (read(tree, paths.transfer(vehicleKey)) === null) {
-      const record = readObject(tree, paths.carObj(vehicleKey));
+    if (await read(tree, paths.transfer(vehicleKey)) === null) {
+      const record = await readObject(tree, paths.carObj(vehicleKey));
       const notice = isObject(record?.verification) ? record.verification : null;
-      if (record && (record.transferemail !== undefined || notice?.type === 'transfer')) Object.assign(values, this.#givingBack(vehicleKey));
+      if (record && (record.transferemail !== undefined || notice?.type === 'transfer')) Object.assign(values, await this.#givingBack(vehicleKey));
       if (reporter && isValidTreeKey(reporter) && reporter !== record?.owner) {
-        for (const garageKey of garageKeysOf(tree, reporter, vehicleKey)) {
-          if (readObject(tree, paths.garageEntry(reporter, garageKey))?.transID !== undefined) {
+        for (const garageKey of await garageKeysOf(tree, reporter, vehicleKey)) {
+          if ((await readObject(tree, paths.garageEntry(reporter, garageKey)))?.transID !== undefined) {
             values[paths.garageEntry(reporter, garageKey)] = null;
           }
         }

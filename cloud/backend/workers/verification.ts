@@ -72,9 +72,9 @@ export class VerificationWorker {
   }
 
   /** Why the request can't be judged at all: it then only leaves a record of itself. */
-  #foreign(vehicleKey: string, request: TreeValue): string | null {
+  async #foreign(vehicleKey: string, request: TreeValue): Promise<string | null> {
     if (!isObject(request)) return 'the request is not a record';
-    const record = readObject(this.ctx.tree, paths.carObj(vehicleKey));
+    const record = await readObject(this.ctx.tree, paths.carObj(vehicleKey));
     if (!record) return 'there is no such vehicle';
     if (!text(request.user) || request.user !== record.owner) return 'the request does not come from the vehicle\'s owner';
     if (request.carObjId !== undefined && request.carObjId !== vehicleKey) return 'carObjId names another vehicle';
@@ -92,14 +92,14 @@ export class VerificationWorker {
     if (!vrm || !vin) return { outcome: 'refused', reason: 'the vehicle has no VRM or VIN to check against' };
     // Acceptance moves the looked-up vehicle's claim to this record, so the document must be that vehicle's.
     const parent = text(record.parentCarObj);
-    const looked = parent && isValidTreeKey(parent) ? readObject(this.ctx.tree, paths.vehicleData(parent)) : null;
+    const looked = parent && isValidTreeKey(parent) ? await readObject(this.ctx.tree, paths.vehicleData(parent)) : null;
     const lookedVin = text(looked?.Vin);
     if (lookedVin && !sameVin(lookedVin, vin)) {
       return { outcome: 'refused', reason: 'the vehicle\'s VIN is not that of the vehicle it was added as' };
     }
     // An 11-digit reference could otherwise be guessed in a loop: so many checks a day per vehicle and per account.
     const user = text(request.user) as string;
-    const today = v5cChecksToday(this.ctx.tree, limitKey(record, vehicleKey), user, this.ctx.clock.now());
+    const today = await v5cChecksToday(this.ctx.tree, limitKey(record, vehicleKey), user, this.ctx.clock.now());
     if (today.all >= DAILY_LIMITS.v5cChecksPerVehicle || today.account >= DAILY_LIMITS.v5cChecksPerAccount) {
       return { outcome: 'refused', reason: 'too many V5C references were checked for this vehicle today; try again tomorrow' };
     }
@@ -121,32 +121,32 @@ export class VerificationWorker {
   async #handle(vehicleKey: string): Promise<void> {
     const { tree, lock } = this.ctx;
     const requestPath = paths.vehicleVerification(vehicleKey);
-    const seen = read(tree, requestPath);
+    const seen = await read(tree, requestPath);
     if (seen === null) return;
-    const foreign = this.#foreign(vehicleKey, seen);
+    const foreign = await this.#foreign(vehicleKey, seen);
     if (foreign) {
       await lock.run(() => commit(this.ctx, rejectionPaths(this.ctx, BRANCHES.vehicleVerification, vehicleKey, foreign, seen, this.ctx.clock.now())));
       return;
     }
-    const record = readObject(tree, paths.carObj(vehicleKey)) as TreeObject;
+    const record = await readObject(tree, paths.carObj(vehicleKey)) as TreeObject;
     const decision = await this.#decide(vehicleKey, seen as TreeObject, record);
     if (decision === 'wait') return;
-    await lock.run(() => {
-      const now = read(tree, requestPath);
+    await lock.run(async () => {
+      const now = await read(tree, requestPath);
       // A new request (or an operator's decision) landed while the source was asked: judge that one instead.
-      if (JSON.stringify(now) !== JSON.stringify(seen) || readObject(tree, paths.carObj(vehicleKey)) === null) {
+      if (JSON.stringify(now) !== JSON.stringify(seen) || await readObject(tree, paths.carObj(vehicleKey)) === null) {
         this.#queue.schedule(vehicleKey);
         return Promise.resolve();
       }
-      return commit(this.ctx, this.#outcome(vehicleKey, seen, decision));
+      return commit(this.ctx, await this.#outcome(vehicleKey, seen, decision));
     });
   }
 
-  #outcome(vehicleKey: string, request: TreeValue, decision: Decision): UpdateValues {
+  async #outcome(vehicleKey: string, request: TreeValue, decision: Decision): Promise<UpdateValues> {
     const { tree, clock } = this.ctx;
     const at = clock.now();
     const car = paths.carObj(vehicleKey);
-    const record = readObject(tree, car) as TreeObject;
+    const record = await readObject(tree, car) as TreeObject;
     const values: UpdateValues = { [paths.vehicleVerification(vehicleKey)]: null };
     if (decision.outcome === 'accepted') {
       values[`${car}/verifiedv5`] = { status: 'verified', verified: true };
@@ -156,22 +156,22 @@ export class VerificationWorker {
         values[`${car}/verification`] = null;
       }
       const parent = text(record.parentCarObj);
-      if (parent && isValidTreeKey(parent) && readObject(tree, paths.vehicleData(parent)) !== null) {
+      if (parent && isValidTreeKey(parent) && await readObject(tree, paths.vehicleData(parent)) !== null) {
         values[`${paths.vehicleData(parent)}/claimed`] = vehicleKey;
         // The record that held the claim loses what its V5C gave it: its badge and its share.
-        const previous = read(tree, `${paths.vehicleData(parent)}/claimed`);
-        if (isValidTreeKey(previous) && previous !== vehicleKey && readObject(tree, paths.carObj(previous)) !== null) {
+        const previous = await read(tree, `${paths.vehicleData(parent)}/claimed`);
+        if (isValidTreeKey(previous) && previous !== vehicleKey && await readObject(tree, paths.carObj(previous)) !== null) {
           values[`${paths.carObj(previous)}/verifiedv5`] = null;
-          Object.assign(values, endSharesPaths(tree, previous), touchGarageEntries(tree, previous, at));
+          Object.assign(values, await endSharesPaths(tree, previous), await touchGarageEntries(tree, previous, at));
         }
       }
     } else {
       values[`${car}/verifiedv5`] = null;
-      Object.assign(values, endSharesPaths(tree, vehicleKey));
+      Object.assign(values, await endSharesPaths(tree, vehicleKey));
       Object.assign(values, rejectionPaths(this.ctx, BRANCHES.vehicleVerification, vehicleKey, `refused: ${decision.reason ?? ''}`, request, at));
     }
-    if (decision.checkedBy) Object.assign(values, oneMoreV5cCheck(tree, limitKey(record, vehicleKey), decision.checkedBy, at));
-    Object.assign(values, touchGarageEntries(tree, vehicleKey, at));
+    if (decision.checkedBy) Object.assign(values, await oneMoreV5cCheck(tree, limitKey(record, vehicleKey), decision.checkedBy, at));
+    Object.assign(values, await touchGarageEntries(tree, vehicleKey, at));
     return values;
   }
 }

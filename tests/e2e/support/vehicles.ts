@@ -16,10 +16,14 @@ const taken = new Set<string>();
  * A demo vehicle no journey of this run has used and nobody has claimed on `cloud`, so that a
  * journey (and its retry) adds a vehicle as a first owner would.
  */
-export function unusedDemoVehicle(cloud: TestCloud, fits: (record: VehicleDataRecord) => boolean = () => true): DemoVehicle {
-  const found = bundledVehicles().find(
-    ({ key, record }) => !taken.has(key) && fits(record) && !cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(key)}/claimed`),
-  );
+export async function unusedDemoVehicle(cloud: TestCloud, fits: (record: VehicleDataRecord) => boolean = () => true): Promise<DemoVehicle> {
+  let found: DemoVehicle | undefined;
+  for (const candidate of bundledVehicles()) {
+    if (taken.has(candidate.key) || !fits(candidate.record)) continue;
+    if (await cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(candidate.key)}/claimed`)) continue;
+    found = candidate;
+    break;
+  }
   if (!found) throw new Error('Every fitting demo vehicle is used already; let the journey pick a wider kind of vehicle.');
   taken.add(found.key);
   return { key: found.key, record: found.record };

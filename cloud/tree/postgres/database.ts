@@ -1,0 +1,1030 @@
+import pg from 'pg';
+import { compareKeys, type QuerySpec, type TreeValue } from '../../../contract/index.js';
+import { ChangeFeed, type CollectedKeys } from '../changeFeed.js';
+import {
+  asTreeError,
+  closedError,
+  declaredIndexes,
+  hasServerTimeIn,
+  indexedQuery,
+  indexPlan,
+  judgeWrite,
+  memoReader,
+  parseSet,
+  parseUpdate,
+  queryMayChange,
+  refused,
+  resolveChanges,
+  type DeclaredIndex,
+  type PendingChange,
+  type ResolvedChange,
+  type TreeMetrics,
+} from '../database.js';
+import { AccountLimits, type AccountQuota, type UsageBefore } from '../limits.js';
+import { encodePath, parsePath } from '../paths.js';
+import type { IndexTouch } from '../store.js';
+import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
+import {
+  TreeError,
+  type PathKeys,
+  type Principal,
+  type ReadOptions,
+  type RulesEngine,
+  type TreeDatabase,
+  type Unsubscribe,
+  type ValueEvent,
+} from '../types.js';
+import { applyChanges, deepFreeze } from '../values/apply.js';
+import { deepEqual, toExport, toPlain, type ValueNode } from '../values/node.js';
+import { overlayReader, type PlainChange } from '../values/overlay.js';
+import { writeRefusal } from '../values/validate.js';
+import { decodeEntry, encodeEntry, indexId, type LogEntry } from './logEntry.js';
+import { PrefetchLimitStore } from './limits.js';
+import { PrefetchReader } from './prefetch.js';
+import { PgTreeStore, schemaIdentifier, schemaSql, type Queryable } from './store.js';
+
+/**
+ * How writers on many processes are kept apart.
+ * - `serializable`: each batch runs SERIALIZABLE and is retried whole when the server finds it
+ *   conflicted with another; only the log append at its end is taken in turn.
+ * - `serial`: each batch takes one lock of the tree first, so batches of all processes run one
+ *   after another.
+ */
+export type WriteConcurrency = 'serializable' | 'serial';
+
+export interface PostgresTreeDatabaseOptions {
+  /** postgres://user:password@host:port/database */
+  connectionString: string;
+  /** Schema that holds the tree's tables (made when missing). Default `vantelo`. */
+  schema?: string;
+  rules?: RulesEngine;
+  indexes?: Readonly<Record<string, readonly string[]>>;
+  now?: () => number;
+  onListenerError?: (error: unknown) => void;
+  metrics?: TreeMetrics;
+  /** Connections this process keeps to the server for reads and writes (default 8). */
+  poolSize?: number;
+  writeConcurrency?: WriteConcurrency;
+  /** How long log rows are kept before they are pruned (default ten minutes). */
+  logRetentionMs?: number;
+  /** How often the log is read even without a notification (default one second). */
+  pollMs?: number;
+  /** What one account may keep, judged on users' writes when rules are given (default: `DEFAULT_ACCOUNT_QUOTA`). */
+  accountQuota?: AccountQuota;
+}
+
+const NO_METRICS: TreeMetrics = {
+  batchCommitted: () => undefined,
+  writeRefused: () => undefined,
+  fannedOut: () => undefined,
+  subscriptionsChanged: () => undefined,
+};
+
+const MAX_BATCH = 1000;
+// Writes applied by one pair of statements: enough to pay the round trips back, few enough that a
+// statement stays small.
+const MAX_GROUP = 200;
+const MAX_ATTEMPTS = 30;
+const LOG_PAGE = 500;
+const PRUNE_EVERY_MS = 30_000;
+const PROBE_EVERY_MS = 2_000;
+const RECONNECT_MS = 500;
+// SQLSTATEs that mean "run the transaction again": serialization failure, deadlock.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function isRetryable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: string }).code ?? '');
+}
+
+function seconds(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e9;
+}
+
+function unavailable(error: unknown): TreeError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new TreeError('INTERNAL', `The tree database server cannot be reached (${reason}); nothing was written. Try again shortly.`);
+}
+
+interface PendingWrite {
+  principal: Principal;
+  changes: PendingChange[];
+  serverTime: boolean;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface Waiter {
+  seq: number;
+  resolve: () => void;
+}
+
+/**
+ * The tree database on PostgreSQL, for any number of processes over one database. The same
+ * semantics as the embedded engine, with these differences:
+ * - A subscription's first value, and a refusal of it by the rules, may come after `subscribe`
+ *   returns (the value is read from the server); a refusal then comes through `onCancel`.
+ * - Every committed write is appended to one change log with a global sequence number, in commit
+ *   order; each process reads the log (a notification wakes it, the table is the truth) and hands
+ *   each write to its own subscribers in that order. A write's promise settles once this process's
+ *   subscribers have been told.
+ */
+export class PostgresTreeDatabase implements TreeDatabase {
+  private readonly pool: pg.Pool;
+  private readonly store: PgTreeStore;
+  private readonly s: string;
+  private readonly channel: string;
+  private readonly rules: RulesEngine | undefined;
+  private readonly now: () => number;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly metrics: TreeMetrics;
+  private readonly indexes: DeclaredIndex[];
+  private readonly indexesById: Map<string, DeclaredIndex>;
+  private readonly concurrency: WriteConcurrency;
+  private readonly retentionMs: number;
+  private readonly quota: AccountQuota | undefined;
+  private readonly subscriptions = new SubscriptionRegistry();
+  /** Sequence number each group's value reflects (events at or before it are in it already). */
+  private readonly groupSeq = new WeakMap<SubscriptionGroup, number>();
+  private readonly feed = new ChangeFeed();
+  private readonly ready: Promise<void>;
+  private queue: PendingWrite[] = [];
+  private flushing: Promise<void> | null = null;
+  private closed = false;
+  private failure: Error | null = null;
+  /** Last log entry applied to this process's subscribers. */
+  private applied = 0;
+  private draining: Promise<void> | null = null;
+  private drainAgain = false;
+  private waiters: Waiter[] = [];
+  private listener: pg.Client | null = null;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private lastPrune = 0;
+  /** Entries this process committed, by sequence number, until applied. */
+  private readonly ownEntries = new Map<number, LogEntry>();
+  /** Batches committed whose writers wait for this process's subscribers to be told. */
+  private readonly settling = new Set<Promise<void>>();
+  /** Subscriptions still reading their first value. */
+  private readonly opening = new Set<Promise<void>>();
+
+  constructor(private readonly options: PostgresTreeDatabaseOptions) {
+    const schema = options.schema ?? 'vantelo';
+    this.s = schemaIdentifier(schema);
+    this.channel = `vantelo_tree_${schema}`;
+    this.rules = options.rules;
+    this.now = options.now ?? Date.now;
+    this.onListenerError = options.onListenerError ?? ((error) => console.error('tree subscriber failed:', error));
+    this.metrics = options.metrics ?? NO_METRICS;
+    this.indexes = declaredIndexes(options.indexes);
+    this.indexesById = new Map(this.indexes.map((index) => [indexId(index), index]));
+    this.concurrency = options.writeConcurrency ?? 'serializable';
+    this.retentionMs = options.logRetentionMs ?? 10 * 60_000;
+    this.quota = options.accountQuota;
+    this.store = new PgTreeStore(schema);
+    this.pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 8 });
+    // An idle connection the server dropped must not take the process down with it.
+    this.pool.on('error', (error) => this.noteFailure(error));
+    this.ready = this.start();
+    this.ready.catch(() => undefined);
+  }
+
+  /** Resolves once the tables exist and the log is being followed; rejects when that failed. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /**
+   * A connection of the pool for a transaction. A connection that dies between two statements says
+   * so by an event, not by the next statement alone: it is noted instead of taking the process down.
+   */
+  private async checkout(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    const onError = (error: Error) => this.noteFailure(error);
+    client.on('error', onError);
+    const release = client.release.bind(client);
+    client.release = (destroy?: boolean | Error) => {
+      client.off('error', onError);
+      release(destroy);
+    };
+    return client;
+  }
+
+  private async start(): Promise<void> {
+    const client = await this.checkout();
+    try {
+      await client.query('BEGIN');
+      // Processes starting together make the tables one at a time.
+      await client.query(`SELECT pg_advisory_xact_lock(hashtext($1), 0)`, [this.channel]);
+      await client.query(schemaSql(this.s));
+      await this.store.declareIndexes(client, this.indexes);
+      const { rows } = await client.query<{ seq: string }>(`SELECT coalesce(max(seq), 0)::text AS seq FROM ${this.s}.tree_log`);
+      this.applied = Number(rows[0]?.seq ?? 0);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    await this.listen();
+    const poll = setInterval(() => this.drain(), this.options.pollMs ?? 1_000);
+    const probe = setInterval(() => void this.probe(), PROBE_EVERY_MS);
+    poll.unref();
+    probe.unref();
+    this.timers.push(poll, probe);
+  }
+
+  /** The notification connection; it comes back by itself after the server or the network went away. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.options.connectionString });
+    const retry = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      const timer = setTimeout(() => {
+        this.listen().catch((error: unknown) => {
+          this.noteFailure(error);
+          retry();
+        });
+      }, RECONNECT_MS);
+      timer.unref();
+    };
+    this.listener = client;
+    client.on('error', (error) => {
+      this.noteFailure(error);
+      retry();
+    });
+    client.on('end', retry);
+    client.on('notification', () => this.drain());
+    await client.connect();
+    await client.query(`LISTEN "${this.channel}"`);
+    // Whatever was committed while nobody listened is in the table.
+    this.drain();
+  }
+
+  private noteFailure(error: unknown): void {
+    this.failure = error instanceof Error ? error : new Error(String(error));
+  }
+
+  private async probe(): Promise<void> {
+    try {
+      await this.pool.query('SELECT 1');
+      if (this.listener) this.failure = null;
+    } catch (error) {
+      this.noteFailure(error);
+    }
+  }
+
+  // --- reads ---
+
+  async read(principal: Principal, path: string, options: ReadOptions = {}): Promise<TreeValue | null> {
+    if (this.closed) throw closedError();
+    const { keys } = parsePath(path);
+    const query = options.query ? indexedQuery(this.indexes, keys, options.query) : undefined;
+    await this.readyOrUnavailable();
+    await this.checkRead(principal, keys, options.query);
+    return (await this.compute(this.pool, keys, options.priorities === true, query, false)).value;
+  }
+
+  private async readyOrUnavailable(): Promise<void> {
+    try {
+      await this.ready;
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  private async checkRead(principal: Principal, keys: PathKeys, query: QuerySpec | undefined): Promise<void> {
+    const refusal = await this.readRefusal(principal, keys, query);
+    if (refusal) throw refusal;
+  }
+
+  private async readRefusal(principal: Principal, keys: PathKeys, query: QuerySpec | undefined): Promise<TreeError | null> {
+    if (!this.rules || principal.kind === 'admin') return null;
+    const rules = this.rules;
+    const reader = new PrefetchReader(this.store, this.pool);
+    const refusal = await reader.judge(() => rules.canRead(principal, keys, query, reader.read));
+    return refusal ? refused(refusal) : null;
+  }
+
+  private async compute(
+    db: Queryable,
+    keys: PathKeys,
+    priorities: boolean,
+    query: IndexedQuery | undefined,
+    withSeq: boolean,
+  ): Promise<{ value: TreeValue | null; seq: number }> {
+    try {
+      if (!query) {
+        if (!withSeq) {
+          const node = await this.store.readNode(db, keys, priorities);
+          return { value: priorities ? toExport(node) : toPlain(node), seq: 0 };
+        }
+        const { node, seq } = await this.store.readNodeAt(db, keys, priorities);
+        return { value: priorities ? toExport(node) : toPlain(node), seq };
+      }
+      const { children, seq } = await this.store.queryNodes(db, keys, query.child, query.valueJson, priorities, withSeq);
+      if (children.size === 0) return { value: null, seq };
+      const sorted = new Map([...children].sort(([a], [b]) => compareKeys(a, b)));
+      const node: ValueNode = { children: sorted };
+      return { value: priorities ? toExport(node) : toPlain(node), seq };
+    } catch (error) {
+      if (error instanceof TreeError) throw error;
+      throw unavailable(error);
+    }
+  }
+
+  async childKeys(path: string, options: { after?: string; limit: number }): Promise<string[]> {
+    if (this.closed) throw closedError();
+    const limit = Math.max(0, Math.floor(options.limit));
+    const { keys } = parsePath(path);
+    await this.readyOrUnavailable();
+    try {
+      return await this.store.childKeys(this.pool, keys, options.after ?? null, limit);
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe {
+    if (this.closed) throw closedError();
+    return this.feed.watch(parsePath(path).keys, listener);
+  }
+
+  // --- subscriptions ---
+
+  subscribe(
+    principal: Principal,
+    path: string,
+    options: ReadOptions,
+    listener: (event: ValueEvent) => void,
+    onCancel?: (error: TreeError) => void,
+  ): Unsubscribe {
+    if (this.closed) throw closedError();
+    const { keys } = parsePath(path);
+    const query = options.query ? indexedQuery(this.indexes, keys, options.query) : undefined;
+    const priorities = options.priorities === true;
+    let entry: Listener | null = null;
+    let group: SubscriptionGroup | null = null;
+    let ended = false;
+    const attach = (to: SubscriptionGroup) => {
+      group = to;
+      entry = { fn: listener, principal, cancel: onCancel, startSeq: Math.max(this.applied, this.groupSeq.get(to) ?? 0), active: true };
+      to.listeners.add(entry);
+      this.metrics.subscriptionsChanged(1);
+      listener(to.current);
+    };
+    const unsubscribe = () => {
+      ended = true;
+      if (entry?.active && group) this.endListener(entry, group);
+    };
+    const existing = this.subscriptions.find(keys, priorities, query);
+    if (existing && (!this.rules || principal.kind === 'admin')) {
+      try {
+        attach(existing);
+      } catch (error) {
+        unsubscribe();
+        throw error;
+      }
+      return unsubscribe;
+    }
+    const opening = (async () => {
+      await this.readyOrUnavailable();
+      const refusal = await this.readRefusal(principal, keys, options.query);
+      if (ended) return;
+      if (refusal) {
+        ended = true;
+        onCancel?.(refusal);
+        return;
+      }
+      const to = this.subscriptions.find(keys, priorities, query) ?? (await this.openGroup(keys, priorities, query));
+      if (ended) return;
+      attach(to);
+    })().catch((error: unknown) => {
+      if (entry) {
+        this.onListenerError(error);
+        return;
+      }
+      if (ended) return;
+      ended = true;
+      onCancel?.(asTreeError(error));
+    });
+    this.opening.add(opening);
+    void opening.finally(() => this.opening.delete(opening));
+    return unsubscribe;
+  }
+
+  /** A group with its value read at a point the log has reached here (so no change falls between). */
+  private async openGroup(keys: PathKeys, priorities: boolean, query: IndexedQuery | undefined): Promise<SubscriptionGroup> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const { value, seq } = await this.compute(this.pool, keys, priorities, query, true);
+      const found = this.subscriptions.find(keys, priorities, query);
+      if (found) return found;
+      if (seq < this.applied) continue; // changes were handed out meanwhile: read again
+      const group = this.subscriptions.add(keys, priorities, query, new TreeValueEvent(deepFreeze(value)));
+      this.groupSeq.set(group, seq);
+      return group;
+    }
+    throw new TreeError('INTERNAL', 'The tree changed too fast to start this subscription; try again.');
+  }
+
+  private endListener(listener: Listener, group: SubscriptionGroup): void {
+    listener.active = false;
+    this.metrics.subscriptionsChanged(-1);
+    group.listeners.delete(listener);
+    if (group.listeners.size === 0) this.subscriptions.remove(group);
+  }
+
+  // --- writes ---
+
+  set(principal: Principal, path: string, value: unknown): Promise<void> {
+    try {
+      if (this.closed) throw closedError();
+      return this.enqueue(principal, parseSet(path, value, (keys) => this.refuseWriter(principal, keys)));
+    } catch (error) {
+      return this.refuse(error);
+    }
+  }
+
+  update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void> {
+    try {
+      if (this.closed) throw closedError();
+      const changes = parseUpdate(principal, path, values, (keys) => this.refuseWriter(principal, keys));
+      if (changes.length === 0) return Promise.resolve();
+      return this.enqueue(principal, changes);
+    } catch (error) {
+      return this.refuse(error);
+    }
+  }
+
+  checkWriter(principal: Principal, path: string): void {
+    try {
+      if (this.closed) throw closedError();
+      this.refuseWriter(principal, parsePath(path, true).keys);
+    } catch (error) {
+      this.metrics.writeRefused(error instanceof TreeError ? error.code : 'INTERNAL');
+      throw error;
+    }
+  }
+
+  private refuseWriter(principal: Principal, keys: PathKeys): void {
+    if (!this.rules?.checkWriter || principal.kind === 'admin') return;
+    const refusal = this.rules.checkWriter(principal, keys);
+    if (refusal) throw refused(refusal);
+  }
+
+  private refuse(error: unknown): Promise<never> {
+    const refusal = writeRefusal(error);
+    this.metrics.writeRefused(refusal instanceof TreeError ? refusal.code : 'INTERNAL');
+    return Promise.reject(refusal);
+  }
+
+  /** Throws while the server cannot be reached or the last batch could not commit. */
+  checkWritable(): void {
+    if (this.closed) throw closedError();
+    if (this.failure) throw unavailable(this.failure);
+  }
+
+  private enqueue(principal: Principal, changes: PendingChange[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ principal, changes, serverTime: hasServerTimeIn(changes), resolve, reject });
+      if (!this.flushing) {
+        this.flushing = new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
+      }
+    });
+  }
+
+  /** One batch at a time: the writes queued meanwhile make the next one (group commit). */
+  private async flush(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        await this.commitBatch(batch);
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  private async commitBatch(batch: PendingWrite[]): Promise<void> {
+    const started = process.hrtime.bigint();
+    let outcomes: (TreeError | null)[] = [];
+    let lastSeq = 0;
+    let own: LogEntry[] = [];
+    try {
+      await this.ready;
+      // Writes run without savepoints first; when one fails partway, the batch runs again with a
+      // savepoint around each, so that it fails alone.
+      let careful = false;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          ({ outcomes, lastSeq, own } = await this.runBatch(batch, careful));
+          break;
+        } catch (error) {
+          if (error instanceof PartialWrite) {
+            careful = true;
+            continue;
+          }
+          if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+          await new Promise((done) => setTimeout(done, Math.random() * Math.min(50, 2 * attempt)));
+        }
+      }
+    } catch (error) {
+      const failure = error instanceof TreeError ? error : unavailable(error);
+      if (!(error instanceof TreeError)) this.noteFailure(error);
+      for (const write of batch) {
+        this.metrics.writeRefused(failure.code);
+        write.reject(failure);
+      }
+      return;
+    }
+    this.failure = null;
+    const committed = outcomes.filter((o) => o === null).length;
+    this.metrics.batchCommitted(batch.length, committed, seconds(started));
+    // The batch's own entries took the numbers up to lastSeq in a row (under the log lock): this
+    // process applies them without reading them back, once it has applied what came before.
+    own.forEach((entry, i) => this.ownEntries.set(lastSeq - own.length + 1 + i, entry));
+    // Subscribers here hear of the batch no later than its writers; the next batch need not wait for that.
+    const settled = this.reach(lastSeq).then(() => this.settle(batch, outcomes));
+    this.settling.add(settled);
+    void settled.finally(() => this.settling.delete(settled));
+  }
+
+  private settle(batch: PendingWrite[], outcomes: (TreeError | null)[]): void {
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome) {
+        this.metrics.writeRefused(outcome.code);
+        write.reject(outcome);
+      } else {
+        write.resolve();
+      }
+    });
+  }
+
+  /** One transaction: every write in its own savepoint, judged and applied, then the log rows. */
+  private async runBatch(batch: PendingWrite[], careful: boolean): Promise<{ outcomes: (TreeError | null)[]; lastSeq: number; own: LogEntry[] }> {
+    const client = await this.checkout();
+    let released = false;
+    try {
+      await client.query(this.concurrency === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
+      if (this.concurrency === 'serial') await this.takeLogLock(client);
+      const outcomes: (TreeError | null)[] = [];
+      const entries: string[] = [];
+      const own: LogEntry[] = [];
+      const log = (changes: ResolvedChange[], touches: Map<DeclaredIndex, IndexTouch[] | 'all'>) => {
+        entries.push(encodeEntry(changes, touches));
+        own.push({ changes, touches: new Map([...touches].map(([index, touched]) => [indexId(index), touched])) });
+      };
+      // Writes of distinct places are applied together, a few statements for many writes; each is
+      // still judged on the tree with the writes before it, and logged as a write of its own.
+      let group = new WriteGroup();
+      const applyGroup = async () => {
+        if (group.writes.length === 0) return;
+        let touches: Map<DeclaredIndex, IndexTouch[] | 'all'>;
+        try {
+          touches = await this.apply(client, group.writes.flat());
+        } catch (error) {
+          if (isRetryable(error)) throw error;
+          throw new PartialWrite(error);
+        }
+        for (const changes of group.writes) log(changes, touchesOf(this.indexes, changes, touches));
+        group = new WriteGroup();
+      };
+      for (const write of batch) {
+        const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
+        // A user's write is measured against the account's limits before and after it lands: alone.
+        const measured = this.rules !== undefined && write.principal.kind === 'user';
+        if (!careful && !measured && group.takes(changes, this.indexes)) {
+          try {
+            await this.checkWrite(client, write.principal, changes, group.pending);
+          } catch (error) {
+            if (error instanceof TreeError) {
+              outcomes.push(error);
+              continue;
+            }
+            if (isRetryable(error)) throw error;
+            throw new PartialWrite(error);
+          }
+          group.add(changes, this.indexes);
+          outcomes.push(null);
+          continue;
+        }
+        await applyGroup();
+        try {
+          if (careful) await client.query('SAVEPOINT write');
+          try {
+            let limits: { store: PrefetchLimitStore; check: AccountLimits; usage: UsageBefore | undefined } | undefined;
+            try {
+              await this.checkWrite(client, write.principal, changes);
+              if (this.rules && write.principal.kind === 'user') {
+                const store = new PrefetchLimitStore(this.store, client);
+                const check = new AccountLimits(store, this.indexes, this.quota);
+                const principal = write.principal;
+                limits = { store, check, usage: await store.judge(() => check.before(principal, changes)) };
+              }
+            } catch (error) {
+              // A refusal by the rules comes before anything is written; a failure to read may not.
+              if (careful || error instanceof TreeError || isRetryable(error)) throw error;
+              throw new PartialWrite(error);
+            }
+            try {
+              const touches = await this.apply(client, changes);
+              if (limits?.usage) {
+                const { store, check, usage } = limits;
+                store.forget();
+                await store.judge(() => check.check(usage));
+              }
+              if (careful) await client.query('RELEASE SAVEPOINT write');
+              log(changes, touches);
+              outcomes.push(null);
+            } catch (error) {
+              // Written in part: without a savepoint only running the batch again undoes it.
+              if (!careful && !isRetryable(error)) throw new PartialWrite(error);
+              throw error;
+            }
+          } catch (error) {
+            if (isRetryable(error) || error instanceof PartialWrite) throw error;
+            if (careful) await client.query('ROLLBACK TO SAVEPOINT write');
+            throw error;
+          }
+        } catch (error) {
+          if (error instanceof PartialWrite) throw error;
+          if (isRetryable(error)) throw error;
+          // A write the server refused (a value too large for it, say) fails alone, as a refusal.
+          if (!(error instanceof TreeError) && !isServerRefusal(error)) throw error;
+          outcomes.push(asTreeError(error));
+        }
+      }
+      await applyGroup();
+      let lastSeq = 0;
+      if (entries.length > 0) {
+        // The log lock is held until the commit, so sequence numbers are handed out in commit order
+        // (taken first thing in serial mode, here otherwise: the initial plan runs before any row).
+        const { rows } = await client.query<{ seq: string | null }>({
+          name: `${this.s}.appendLog`,
+          text: `WITH added AS (
+              INSERT INTO ${this.s}.tree_log (seq, entry)
+              SELECT nextval('${this.s}.tree_log_seq'), e FROM (SELECT e FROM unnest($1::text[]) WITH ORDINALITY AS u(e, i) ORDER BY i) o
+              WHERE (SELECT count(*) FROM (SELECT pg_advisory_xact_lock(hashtext($2), 1)) AS locked) = 1
+              RETURNING seq)
+            SELECT max(seq)::text AS seq, pg_notify($2, max(seq)::text) FROM added`,
+          values: [entries, this.channel],
+        });
+        lastSeq = Number(rows[0]?.seq ?? 0);
+      }
+      await client.query('COMMIT');
+      return { outcomes, lastSeq, own };
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        client.release(rollbackError instanceof Error ? rollbackError : true);
+        released = true;
+      }
+      throw error;
+    } finally {
+      if (!released) client.release();
+    }
+  }
+
+  private async takeLogLock(client: Queryable): Promise<void> {
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1), 1)', [this.channel]);
+  }
+
+  /** Judges a write on the tree as stored plus `pending`, the writes before it not yet applied. */
+  private async checkWrite(client: Queryable, principal: Principal, changes: ResolvedChange[], pending: readonly PlainChange[] = []): Promise<void> {
+    if (!this.rules || principal.kind === 'admin') return;
+    const rules = this.rules;
+    const reader = new PrefetchReader(this.store, client);
+    let read = reader.read;
+    let fresh = reader.fresh;
+    if (pending.length > 0) {
+      const overlaid = overlayReader(reader.fresh, pending);
+      read = memoReader(overlaid, true);
+      fresh = (keys) => {
+        const value = overlaid(keys);
+        return value !== null && typeof value === 'object' ? structuredClone(value) : value;
+      };
+    }
+    // The written records whole, in one statement: the rules of a record mostly read the record.
+    const records = new Map<string, PathKeys>();
+    for (const change of changes) {
+      const root = change.keys.slice(0, 2);
+      records.set(root.join('/'), root);
+    }
+    await reader.fetch([...records.values()]);
+    const refusal = await reader.judge(() => {
+      try {
+        return judgeWrite(rules, principal, changes, read, fresh);
+      } catch (error) {
+        // A fault of the rules fails this write alone, as on the embedded engine.
+        throw asTreeError(error);
+      }
+    });
+    if (refusal) throw refused(refusal);
+  }
+
+  private async apply(client: Queryable, changes: ResolvedChange[]): Promise<Map<DeclaredIndex, IndexTouch[] | 'all'>> {
+    const values = changes.filter((change) => change.kind === 'value');
+    if (values.length > 0) await this.store.writeAll(client, values);
+    for (const change of changes) if (change.kind === 'priority') await this.store.setPriority(client, change.keys, change.priority);
+    const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
+    for (const [index, records] of indexPlan(this.indexes, changes)) {
+      if (records === 'all') {
+        await this.store.rebuildIndex(client, index.branch, index.child);
+        touches.set(index, 'all');
+      } else {
+        touches.set(index, await this.store.refreshIndex(client, index.branch, index.child, [...records]));
+      }
+    }
+    return touches;
+  }
+
+  // --- the change log ---
+
+  /** Resolves once the log has been applied here up to `seq`. */
+  private reach(seq: number): Promise<void> {
+    if (seq === 0 || this.applied >= seq) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.drain();
+    });
+  }
+
+  /** Reads the log from the last entry applied here and applies what it finds, in order. */
+  private drain(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = (async () => {
+      try {
+        do {
+          this.drainAgain = false;
+          await this.drainOnce();
+        } while (this.drainAgain && !this.closed);
+      } catch (error) {
+        this.noteFailure(error);
+        // Writes that committed are acknowledged; their events follow once the log can be read again.
+        for (const waiter of this.waiters) waiter.resolve();
+        this.waiters = [];
+      } finally {
+        this.draining = null;
+      }
+    })();
+  }
+
+  private async drainOnce(): Promise<void> {
+    for (let next = this.ownEntries.get(this.applied + 1); next; next = this.ownEntries.get(this.applied + 1)) {
+      const seq = this.applied + 1;
+      this.ownEntries.delete(seq);
+      await this.deliver(seq, next);
+      this.applied = seq;
+      this.wake();
+    }
+    for (;;) {
+      const { rows } = await this.pool.query<{ seq: string; entry: string; pruned: string }>(
+        `SELECT l.seq::text, l.entry, p.upto::text AS pruned FROM ${this.s}.tree_log_pruned p
+         LEFT JOIN LATERAL (SELECT seq, entry FROM ${this.s}.tree_log WHERE seq > $1 ORDER BY seq LIMIT ${LOG_PAGE}) l ON true`,
+        [this.applied],
+      );
+      const pruned = Number(rows[0]?.pruned ?? 0);
+      if (pruned > this.applied) await this.resync(pruned);
+      const entries = rows.filter((r) => r.seq !== null);
+      for (const row of entries) {
+        const seq = Number(row.seq);
+        if (seq <= this.applied) continue;
+        const mine = this.ownEntries.get(seq);
+        this.ownEntries.delete(seq);
+        await this.deliver(seq, mine ?? decodeEntry(row.entry));
+        this.applied = seq;
+        this.wake();
+      }
+      if (entries.length < LOG_PAGE) break;
+    }
+    this.wake();
+    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const still: Waiter[] = [];
+    for (const waiter of this.waiters) {
+      if (waiter.seq <= this.applied) waiter.resolve();
+      else still.push(waiter);
+    }
+    this.waiters = still;
+  }
+
+  /**
+   * This process fell further behind than the log keeps: every subscription is read again and gets
+   * the current value when it differs, as a reconnecting client would; nothing stale stays.
+   */
+  private async resync(upto: number): Promise<void> {
+    const groups: SubscriptionGroup[] = [];
+    this.subscriptions.collect([], (group) => groups.push(group));
+    for (const group of groups) {
+      const { value, seq } = await this.compute(this.pool, group.keys, group.priorities, group.query, true);
+      this.groupSeq.set(group, seq);
+      if (deepEqual(value, group.current.value)) continue;
+      const event = new TreeValueEvent(deepFreeze(value));
+      group.current = event;
+      await this.handOut(group, event, seq);
+    }
+    this.applied = Math.max(this.applied, upto);
+    for (const seq of this.ownEntries.keys()) if (seq <= this.applied) this.ownEntries.delete(seq);
+    this.feed.deliver(new Map(this.watchersAll()), this.onListenerError);
+  }
+
+  private watchersAll(): CollectedKeys {
+    const all: CollectedKeys = new Map();
+    this.feed.collect([[]], all);
+    return all;
+  }
+
+  private async prune(): Promise<void> {
+    this.lastPrune = Date.now();
+    await this.pool.query(
+      `WITH gone AS (
+         DELETE FROM ${this.s}.tree_log WHERE at < now() - $1::int * interval '1 millisecond'
+           AND seq < (SELECT max(seq) FROM ${this.s}.tree_log) RETURNING seq)
+       UPDATE ${this.s}.tree_log_pruned SET upto = greatest(upto, (SELECT max(seq) FROM gone)) WHERE EXISTS (SELECT 1 FROM gone)`,
+      [this.retentionMs],
+    );
+  }
+
+  /** Brings this process's subscribers and watchers up to one committed write. */
+  private async deliver(seq: number, entry: LogEntry): Promise<void> {
+    const fannedFrom = process.hrtime.bigint();
+    const { changes } = entry;
+    let delivered = false;
+    if (this.subscriptions.size > 0) {
+      const affected = new Map<SubscriptionGroup, ResolvedChange[]>();
+      for (const change of changes) {
+        this.subscriptions.collect(change.keys, (group) => {
+          const reaching = affected.get(group);
+          if (reaching) reaching.push(change);
+          else affected.set(group, [change]);
+        });
+      }
+      const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
+      for (const [id, touched] of entry.touches) {
+        const index = this.indexesById.get(id);
+        if (index) touches.set(index, touched);
+      }
+      const events: [SubscriptionGroup, TreeValueEvent][] = [];
+      for (const [group, reaching] of affected) {
+        if ((this.groupSeq.get(group) ?? 0) >= seq) continue;
+        let value: TreeValue | null;
+        if (group.query) {
+          if (!queryMayChange(group, this.indexes, touches)) continue;
+          // A query's result is read again: it may show writes after this one, never one before.
+          value = deepFreeze((await this.compute(this.pool, group.keys, group.priorities, group.query, false)).value);
+          if (deepEqual(value, group.current.value)) continue;
+        } else {
+          value = applyChanges(group.current.value, group.keys, reaching, group.priorities);
+          if (value === group.current.value) continue;
+        }
+        const event = new TreeValueEvent(value);
+        group.current = event;
+        events.push([group, event]);
+      }
+      for (const [group, event] of events) await this.handOut(group, event, seq);
+      delivered = events.length > 0;
+    }
+    if (this.feed.size > 0) {
+      const changed: CollectedKeys = new Map();
+      this.feed.collect(changes.map((change) => change.keys), changed);
+      this.feed.deliver(changed, this.onListenerError);
+    }
+    if (delivered) this.metrics.fannedOut(seconds(fannedFrom));
+  }
+
+  /** Hands one event to a group's listeners, judging again whether each principal may still read. */
+  private async handOut(group: SubscriptionGroup, event: TreeValueEvent, seq: number): Promise<void> {
+    const verdicts = new Map<string, TreeError | null>();
+    for (const listener of [...group.listeners]) {
+      if (!listener.active || listener.startSeq >= seq) continue;
+      let denied: TreeError | null = null;
+      const { principal } = listener;
+      if (this.rules && principal.kind !== 'admin') {
+        const who = principal.kind === 'user' ? `u${principal.uid}\u0000${principal.email ?? ''}` : 'anonymous';
+        if (!verdicts.has(who)) verdicts.set(who, await this.readRefusal(principal, group.keys, group.query?.spec));
+        denied = verdicts.get(who) ?? null;
+      }
+      if (!listener.active) continue;
+      try {
+        if (denied) {
+          this.endListener(listener, group);
+          listener.cancel?.(denied);
+        } else {
+          listener.fn(event);
+        }
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  /** Resolves once nothing is in flight here: first values read, writes committed, the log applied. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const busy = [...this.opening, ...this.settling, this.flushing, this.draining].filter((p): p is Promise<void> => p !== null);
+      if (busy.length === 0) return;
+      await Promise.allSettled(busy);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    while (this.flushing) await this.flushing;
+    this.closed = true;
+    while (this.draining) await this.draining;
+    for (const timer of this.timers) clearInterval(timer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    for (const waiter of this.waiters) waiter.resolve();
+    this.waiters = [];
+    await this.pool.end();
+  }
+}
+
+/**
+ * Writes applied together: each sets values (no deletion, no priority of its own, which depend on
+ * what the others leave), none writes at or above another's place, and no two touch one indexed
+ * record, so applying them at once leaves what applying them one by one would.
+ */
+class WriteGroup {
+  readonly writes: ResolvedChange[][] = [];
+  readonly pending: PlainChange[] = [];
+  private readonly paths = new Set<string>();
+  private readonly above = new Set<string>();
+  private readonly records = new Set<string>();
+
+  takes(changes: readonly ResolvedChange[], indexes: readonly DeclaredIndex[]): boolean {
+    if (this.writes.length >= MAX_GROUP) return false;
+    for (const change of changes) {
+      if (change.kind !== 'value' || change.node === null) return false;
+      const enc = encodePath(change.keys);
+      if (this.paths.has(enc) || this.above.has(enc)) return false;
+      let ancestor = '';
+      for (let i = 0; i < change.keys.length - 1; i++) {
+        ancestor += change.keys[i] + '\x01';
+        if (this.paths.has(ancestor)) return false;
+      }
+      if (change.keys.length > 0 && this.paths.has('')) return false;
+    }
+    for (const [index, records] of indexPlan(indexes, changes)) {
+      if (records === 'all') return false;
+      for (const key of records) if (this.records.has(`${indexId(index)}\n${key}`)) return false;
+    }
+    return true;
+  }
+
+  add(changes: ResolvedChange[], indexes: readonly DeclaredIndex[]): void {
+    this.writes.push(changes);
+    for (const change of changes) {
+      if (change.kind !== 'value') continue;
+      this.pending.push({ keys: change.keys, value: toPlain(change.node) });
+      this.paths.add(encodePath(change.keys));
+      let ancestor = '';
+      this.above.add('');
+      for (let i = 0; i < change.keys.length - 1; i++) this.above.add((ancestor += change.keys[i] + '\x01'));
+    }
+    for (const [index, records] of indexPlan(indexes, changes)) {
+      if (records !== 'all') for (const key of records) this.records.add(`${indexId(index)}\n${key}`);
+    }
+  }
+}
+
+/** The index entries one write of a group touched, out of the group's. */
+function touchesOf(
+  indexes: readonly DeclaredIndex[],
+  changes: readonly ResolvedChange[],
+  touches: ReadonlyMap<DeclaredIndex, IndexTouch[] | 'all'>,
+): Map<DeclaredIndex, IndexTouch[] | 'all'> {
+  const out = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
+  for (const [index, records] of indexPlan(indexes, changes)) {
+    const touched = touches.get(index);
+    if (touched === undefined) continue;
+    out.set(index, records === 'all' || touched === 'all' ? 'all' : touched.filter((t) => records.has(t.key)));
+  }
+  return out;
+}
+
+/** A write failed after it began to change the tree, in a batch without savepoints. */
+class PartialWrite extends Error {
+  constructor(override readonly cause: unknown) {
+    super('A write failed partway; the batch runs again with a savepoint per write.');
+  }
+}
+
+/** An error the server raised about the data of one write (too long a value, say), not about the connection. */
+function isServerRefusal(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^(22|23|54)/.test(code);
+}
