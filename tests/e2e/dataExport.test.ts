@@ -35,7 +35,7 @@ interface Owner extends TestAccount {
 /** An owner of their own with one prepared vehicle and one service record. */
 async function ownerWithVehicle(): Promise<Owner> {
   const account = await makeAccount(cloud, { firstName: 'Dana' });
-  const demo = unusedDemoVehicle(cloud);
+  const demo = (await unusedDemoVehicle(cloud));
   const vehicleKey = await putVehicleInGarage(cloud, account.uid, demo);
   await cloud.cloud.tree.update(ADMIN, '', {
     [`${paths.vehicleData(demo.key)}/claimed`]: vehicleKey,

@@ -151,7 +151,7 @@ describe('layout at a phone size', () => {
     const owner = await makeAccount(cloud, { firstName: 'Plate' });
     const page = await phoneOf(owner);
     await page.waitForURL(/\/app\/vehicleRegistration$/);
-    const vehicle = unusedDemoVehicle(cloud, (record) => typeof record.RegistrationDate === 'string' && record.Vin.length === 17);
+    const vehicle = (await unusedDemoVehicle(cloud, (record) => typeof record.RegistrationDate === 'string' && record.Vin.length === 17));
     const plate = field(page, 'vehicleSearch');
     await plate.fill(vehicle.record.Vin);
     for (const size of ['', LARGE_TEXT]) {

@@ -168,7 +168,7 @@ describe('saving a vehicle without a connection', () => {
     const phone = await openPhone(browser, { expectedErrors: [SAVE_FAILURE_LOGGED] });
     const { page } = phone;
     const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
+    const vehicle = (await unusedDemoVehicle(cloud, withDate));
     await toSaveSlide(page, owner, vehicle);
 
     await goOffline(phone);
@@ -193,7 +193,7 @@ describe('saving a vehicle without a connection', () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
+    const vehicle = (await unusedDemoVehicle(cloud, withDate));
     await toSaveSlide(page, owner, vehicle);
 
     // A slow line: connecting again and what follows take seconds.
@@ -217,7 +217,7 @@ describe('saving a vehicle without a connection', () => {
     const phone = await openPhone(browser, { expectedErrors: [SAVE_FAILURE_LOGGED] });
     const { page } = phone;
     const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
+    const vehicle = (await unusedDemoVehicle(cloud, withDate));
     await toSaveSlide(page, owner, vehicle);
 
     const hold = holdCreationAnswer(owner.uid);
@@ -245,7 +245,7 @@ describe('updating the mileage without a connection', () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     const owner = await makeAccount(cloud);
-    const key = await putVehicleInGarage(cloud, owner.uid, unusedDemoVehicle(cloud), { initMilage: 30_000 });
+    const key = await putVehicleInGarage(cloud, owner.uid, (await unusedDemoVehicle(cloud)), { initMilage: 30_000 });
     await signIn(page, cloud, owner.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     await page.locator(`.garage-card[data-vehicle="${key}"]`).waitFor({ state: 'visible' });

@@ -33,7 +33,7 @@ function read(path: string): Json | null {
 
 /** A demo vehicle put in `uid`'s garage as the add-vehicle screen does, waited on until the backend has prepared it. */
 async function preparedVehicle(uid: string): Promise<{ key: string; historyKey: string }> {
-  const demo = unusedDemoVehicle(cloud);
+  const demo = (await unusedDemoVehicle(cloud));
   const key = `off${Date.now()}x${++made}`;
   const { Co2EmissionsCo2Emissions, RegistrationDate, ...looked } = demo.record as unknown as Json;
   await operatorWrite(cloud, 'PATCH', '', {

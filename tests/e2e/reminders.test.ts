@@ -26,7 +26,7 @@ function read(path: string): unknown {
 describe('reminders that arrive', () => {
   it('turns a reminder on, finds its e-mail in the outbox, and stops it with the e-mail\'s link', async () => {
     const { email, uid } = await makeAccount(cloud, { firstName: 'Remi' });
-    const demo = unusedDemoVehicle(cloud);
+    const demo = (await unusedDemoVehicle(cloud));
     const vehicleKey = await putVehicleInGarage(cloud, uid, demo);
     const reminderKey = `${vehicleKey}-OILCHANGE`;
     // Due in 20 days, switched off: turning it on puts it inside its 30-day window at once.
@@ -80,7 +80,7 @@ describe('reminders that arrive', () => {
 
   it('asks for notifications from the dialog, says when the browser will not subscribe, and shows a pushed reminder', async () => {
     const { email, uid } = await makeAccount(cloud, { firstName: 'Pia' });
-    const demo = unusedDemoVehicle(cloud);
+    const demo = (await unusedDemoVehicle(cloud));
     const vehicleKey = await putVehicleInGarage(cloud, uid, demo);
     // Browser contexts of a test are private windows, where Chromium refuses to subscribe to push.
     const { page, context } = await openPhone(browser, { expectedErrors: [/does not support the Push API in incognito mode/] });

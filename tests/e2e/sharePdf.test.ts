@@ -38,7 +38,7 @@ async function upload(uid: string, path: string, file: string, type: string): Pr
 describe('a shared history on paper', () => {
   it('prints on A4 without its buttons and downloads as a PDF with the photographs embedded', async () => {
     const { uid } = await makeAccount(cloud, { firstName: 'Priya' });
-    const demo = unusedDemoVehicle(cloud, (record) => Number(record.BuildYear) <= 2020);
+    const demo = (await unusedDemoVehicle(cloud, (record) => Number(record.BuildYear) <= 2020));
     const tests = bundledVehicles().find(({ key }) => key === demo.key)!.mot;
     expect(tests.length).toBeGreaterThan(0);
 

@@ -30,7 +30,7 @@ function badge(page: Page): Promise<string> {
 /** An owner of their own with one demo vehicle, on its dashboard; answers the vehicle's V5C reference. */
 async function openDashboardOfNewOwner(page: Page): Promise<{ key: string; reference: string }> {
   const owner = await makeAccount(cloud);
-  const vehicle = unusedDemoVehicle(cloud);
+  const vehicle = (await unusedDemoVehicle(cloud));
   const reference = bundledVehicles().find(({ key }) => key === vehicle.key)!.v5cReference;
   const key = await putVehicleInGarage(cloud, owner.uid, vehicle);
   await signIn(page, cloud, owner.email);
