@@ -37,12 +37,12 @@ function rest(method: 'PUT' | 'PATCH', path: string, body: unknown): Promise<voi
   return operatorWrite(cloud, method, path, body);
 }
 
-function read(path: string): Json | null {
-  return cloud.cloud.tree.read(ADMIN, path) as Json | null;
+async function read(path: string): Promise<Json | null> {
+  return (await cloud.cloud.tree.read(ADMIN, path)) as Json | null;
 }
 
-function vehicleOf(key: string): Json {
-  return read(`carObj/${key}`) ?? {};
+async function vehicleOf(key: string): Promise<Json> {
+  return (await read(`carObj/${key}`)) ?? {};
 }
 
 /**
@@ -68,10 +68,10 @@ async function addVehicle(uid: string, vrm: string, initMilage: number, key: str
     [`profiles/${uid}/preloader`]: true,
     [`profiles/${uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
   });
-  await waitFor(() => typeof vehicleOf(key).history === 'string' && read(`profiles/${uid}`)?.preloader === false, 20_000, 'the vehicle prepared').catch((error: unknown) => {
-    throw new Error(`${String(error)} ${JSON.stringify(read(`profiles/${uid}`))} ${JSON.stringify(vehicleOf(key)).slice(0, 400)}`);
+  await waitFor(async () => typeof (await vehicleOf(key)).history === 'string' && (await read(`profiles/${uid}`))?.preloader === false, 20_000, 'the vehicle prepared').catch(async (error: unknown) => {
+    throw new Error(`${String(error)} ${JSON.stringify(await read(`profiles/${uid}`))} ${JSON.stringify(await vehicleOf(key)).slice(0, 400)}`);
   });
-  return vehicleOf(key);
+  return (await vehicleOf(key));
 }
 
 async function openDashboard(page: Page, key: string): Promise<void> {
@@ -209,9 +209,9 @@ afterAll(() => closeJourneyWorld({ cloud, browser }));
 describe('the dashboard of a demo vehicle', () => {
   it('shows the gauges, the valuation and the oil change of the record, and stores the oil change it derived', async () => {
     const { page, uid, key, oilChangeDate } = await dashboardOfNewOwner();
-    const before = read(`profiles/${uid}/garage/${key}`)?.carMod as number;
+    const before = (await read(`profiles/${uid}/garage/${key}`))?.carMod as number;
     await openDashboard(page, key);
-    const record = vehicleOf(key);
+    const record = (await vehicleOf(key));
     const lastMot = record.lastMot as { nextMot: number; roadTax?: number };
     const valuation = record.objValution as { Mileage: string; ValuationList: { Auction: string; 'Private Clean': number } };
     expect(valuation.Mileage).toBe('50,000');
@@ -230,9 +230,9 @@ describe('the dashboard of a demo vehicle', () => {
     // 100 days after the oil change, 2,000 miles on: nine months left, a quarter of the bar.
     await expect.poll(() => text(page, '.dashboard-oil-text')).toBe('Oil Change 9 months left');
     expect(await page.locator('.dashboard-oil-fill').getAttribute('style')).toContain('width: 25%');
-    await expect.poll(() => (vehicleOf(key).oilChange as Json | undefined)?.TestDate).toBe(oilChangeDate);
-    expect(vehicleOf(key).oilChange).toMatchObject({ OilChange: true, milage: 48_000, type: 'Service Record', keyData: 'oil1' });
-    await expect.poll(() => read(`profiles/${uid}/garage/${key}`)?.carMod).toBeGreaterThan(before);
+    await expect.poll(async () => ((await vehicleOf(key)).oilChange as Json | undefined)?.TestDate).toBe(oilChangeDate);
+    expect((await vehicleOf(key)).oilChange).toMatchObject({ OilChange: true, milage: 48_000, type: 'Service Record', keyData: 'oil1' });
+    await expect.poll(async () => (await read(`profiles/${uid}/garage/${key}`))?.carMod).toBeGreaterThan(before);
 
     expect(await text(page, '.dashboard-badge .verifiedv5')).toBe('Verify V5C');
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
@@ -264,13 +264,13 @@ describe('the dashboard of a demo vehicle', () => {
     await page.locator(`${dialog} .digit-key-left`).click();
     await typeDigits(page, dialog, '52000');
     await page.locator(`${dialog} .mileage-update`).click();
-    await expect.poll(() => vehicleOf(key).initMilage).toBe(52_000);
+    await expect.poll(async () => (await vehicleOf(key)).initMilage).toBe(52_000);
     // The two refused entries sent nothing: the only mileage write is the one of 52,000.
     expect(sentRequests(phone, 'set', `carObj/${key}/initMilage`).map((request) => request.value)).toEqual([52_000]);
     await page.locator(dialog).waitFor({ state: 'hidden' });
     await expect.poll(() => text(page, '.dashboard-mileage')).toBe('Reg: GM17ZMK — 52,000 Mi');
     // 2,000 miles more at 5p a mile: both figures drop by 100 pounds.
-    const valuation = vehicleOf(key).objValution as { ValuationList: { Auction: string; 'Private Clean': number } };
+    const valuation = (await vehicleOf(key)).objValution as { ValuationList: { Auction: string; 'Private Clean': number } };
     const low = Number(valuation.ValuationList.Auction.replace(/,/g, '')) - 100;
     const high = valuation.ValuationList['Private Clean'] - 100;
     await expect.poll(() => text(page, '.valuation-range'), { timeout: 5_000 }).toBe(`£${low.toLocaleString('en-GB')} - £${high.toLocaleString('en-GB')}`);
@@ -288,7 +288,7 @@ describe('the dashboard of a demo vehicle', () => {
     for (let i = 0; i < 7; i++) await page.locator(`${dialog} .digit-key-left`).click();
     await typeDigits(page, dialog, '90000');
     await page.locator(`${dialog} .mileage-update`).click();
-    await expect.poll(() => vehicleOf(key).initMilage).toBe(Math.round(90_000 / 1.60934));
+    await expect.poll(async () => (await vehicleOf(key)).initMilage).toBe(Math.round(90_000 / 1.60934));
     // Stored in whole miles, shown again in kilometres.
     const shown = Math.round(Math.round(90_000 / 1.60934) * 1.60934).toLocaleString('en-GB');
     await expect.poll(() => text(page, '.dashboard-mileage')).toBe(`Reg: GM17ZMK — ${shown} Km`);
@@ -307,7 +307,7 @@ describe('the dashboard of a demo vehicle', () => {
     await expect.poll(() => sentRequests(phone, 'set', `carObj/${key}/initMilage`)).toHaveLength(1);
     const [write] = sentRequests(phone, 'set', `carObj/${key}/initMilage`);
     expect(await answerTo(phone, write!)).toMatchObject({ t: 'error', code: 'PERMISSION_DENIED' });
-    expect(vehicleOf(key).initMilage).toBe(50_000);
+    expect((await vehicleOf(key)).initMilage).toBe(50_000);
     // Said, not swallowed: the change is not stored.
     expect(await readAlert(page)).toMatchObject({ title: '', text: 'The new mileage was not saved. Open the vehicle again and retry.' });
     await tapAlertButton(page, 'OK');
@@ -324,16 +324,16 @@ describe('the dashboard of a demo vehicle', () => {
     const { page, key } = await dashboardOfNewOwner();
     await openDashboard(page, key);
     const file = await pictureFile(page, { width: 1000, height: 700, type: 'image/png', colour: '#c0392b' });
-    const before = (vehicleOf(key).carImg as Json).bl;
+    const before = ((await vehicleOf(key)).carImg as Json).bl;
     await page.locator('.dashboard-camera').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.waitFor({ state: 'visible' });
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: 'Photo Library' }).click();
     await (await chooser).setFiles(file);
-    await expect.poll(() => (vehicleOf(key).carImg as Json).bl, { timeout: 15_000 }).not.toBe(before);
-    const address = String((vehicleOf(key).carImg as Json).bl);
-    expect(address).toMatch(new RegExp(`/car/${String(vehicleOf(key).Vin)}/[0-9a-z]{1,9}\\.jpeg`));
+    await expect.poll(async () => ((await vehicleOf(key)).carImg as Json).bl, { timeout: 15_000 }).not.toBe(before);
+    const address = String(((await vehicleOf(key)).carImg as Json).bl);
+    expect(address).toMatch(new RegExp(`/car/${String((await vehicleOf(key)).Vin)}/[0-9a-z]{1,9}\\.jpeg`));
     await expect.poll(() => page.locator('.dashboard-photo-img').getAttribute('src')).toBe(address);
     const loaded = await page.locator('.dashboard-photo-img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
     expect(loaded).toBeGreaterThan(0);
@@ -358,7 +358,7 @@ describe('the dashboard of a demo vehicle', () => {
     const due = new Date(today.getFullYear(), today.getMonth() + 1, Math.min(today.getDate(), 28));
     await picker.locator(`.date-picker-day[data-date="${dayId(due)}"]`).click();
     await picker.locator('.date-picker-set').click();
-    await expect.poll(() => vehicleOf(key).insuranceData).toBe(due.getTime());
+    await expect.poll(async () => (await vehicleOf(key)).insuranceData).toBe(due.getTime());
     await page.locator('ion-modal[data-template="insurance"]').waitFor({ state: 'hidden' });
     await expect.poll(() => gaugeCentre(page, '.gauge-insurance'), { timeout: 5_000 }).toBe(`${daysUntil(due.getTime())} Days`);
   });
@@ -367,8 +367,8 @@ describe('the dashboard of a demo vehicle', () => {
     const { page, uid, key } = await dashboardOfNewOwner();
     await openDashboard(page, key);
     await expect.poll(() => text(page, '.dashboard-oil-text')).toBe('Oil Change 9 months left');
-    await expect.poll(() => vehicleOf(key).oilChange).toBeDefined();
-    const history = String(vehicleOf(key).history);
+    await expect.poll(async () => (await vehicleOf(key)).oilChange).toBeDefined();
+    const history = String((await vehicleOf(key)).history);
     // What deleting that service record from the history does: record and oilChange go together, then the touch.
     await rest('PATCH', '', {
       [`history/${history}/service_records/oil1`]: null,
@@ -382,7 +382,7 @@ describe('the dashboard of a demo vehicle', () => {
       }, { timeout: 10_000 })
       .toBe('Oil Change ?? months left');
     expect(await page.locator('.dashboard-oil-fill').getAttribute('style')).toContain('width: 0%');
-    expect(vehicleOf(key).oilChange).toBeUndefined();
+    expect((await vehicleOf(key)).oilChange).toBeUndefined();
   });
 
   it('requests the V5C verification, shows Pending, and after the operator accepts it unlocks transfer and sharing', async () => {
@@ -394,7 +394,7 @@ describe('the dashboard of a demo vehicle', () => {
     await typeDigits(page, dialog, '1989862375');
     expect((await page.locator(`${dialog} .v5doc-save`).innerText()).trim()).toBe('11 digits required');
     await page.locator(`${dialog} .v5doc-save`).click();
-    expect(read(`vehicleVerification/${key}`)).toBeNull();
+    expect((await read(`vehicleVerification/${key}`))).toBeNull();
     await typeDigits(page, dialog, '79');
     await typeDigits(page, dialog, '4');
     expect(await page.locator(`${dialog} .v5doc-field`).inputValue()).toBe('19898623757');
@@ -403,23 +403,23 @@ describe('the dashboard of a demo vehicle', () => {
     await screenshot(page, 'dashboard-v5c-dialog');
     await page.locator(`${dialog} .v5doc-save`).click();
 
-    await expect.poll(() => read(`vehicleVerification/${key}`)).toMatchObject({
-      vin: vehicleOf(key).Vin,
+    await expect.poll(async () => (await read(`vehicleVerification/${key}`))).toMatchObject({
+      vin: (await vehicleOf(key)).Vin,
       vrm: DEMO_VRM,
       user: uid,
       status: 'pending',
       verificationNumber: 19_898_623_757,
       carObjId: key,
     });
-    expect(typeof read(`vehicleVerification/${key}`)?.dateAdded).toBe('number');
-    expect(vehicleOf(key).verifiedv5).toEqual({ status: 'pending', verified: false });
+    expect(typeof (await read(`vehicleVerification/${key}`))?.dateAdded).toBe('number');
+    expect((await vehicleOf(key)).verifiedv5).toEqual({ status: 'pending', verified: false });
     await page.locator(dialog).waitFor({ state: 'hidden' });
     await expect.poll(() => text(page, '.dashboard-badge .verifiedv5')).toBe('Pending');
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
     expect(await page.locator('.tile-share').isDisabled()).toBe(true);
 
     await operatorDecidesV5c('accept', key);
-    await expect.poll(() => (vehicleOf(key).verifiedv5 as Json | undefined)?.verified, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => ((await vehicleOf(key)).verifiedv5 as Json | undefined)?.verified, { timeout: 15_000 }).toBe(true);
 
     // The open dashboard follows the decision: no reopening.
     await expect.poll(() => text(page, '.dashboard-badge .verifiedv5'), { timeout: 10_000 }).toBe('V5 Verifed');
@@ -448,7 +448,7 @@ describe('the dashboard of a demo vehicle', () => {
     await waitForStillScreen(page);
     await screenshot(page, 'dashboard-v5c-refused');
     await tapAlertButton(page, 'OK');
-    expect(vehicleOf(key).verifiedv5).toBeUndefined();
+    expect((await vehicleOf(key)).verifiedv5).toBeUndefined();
     expect(await text(page, '.dashboard-badge .verifiedv5')).toBe('Verify V5C');
     expect(await page.locator('.dashboard-locked-badge').allInnerTexts()).toEqual(['Verify V5C', 'Verify V5C']);
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
@@ -469,10 +469,10 @@ describe('the dashboard of a demo vehicle', () => {
     await screenshot(page, 'dashboard-delete-confirmation');
     await tapAlertButton(page, 'OK');
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
-    await expect.poll(() => read(`carObj/${key}`), { timeout: 15_000 }).toBeNull();
-    expect(read(`profiles/${uid}/garage/${key}`)).toBeNull();
-    expect(read(`deleteObj/${key}`)).toBeNull();
-    expect(read(`profiles/${uid}/garage/${otherKey}`)).not.toBeNull();
+    await expect.poll(async () => (await read(`carObj/${key}`)), { timeout: 15_000 }).toBeNull();
+    expect((await read(`profiles/${uid}/garage/${key}`))).toBeNull();
+    expect((await read(`deleteObj/${key}`))).toBeNull();
+    expect((await read(`profiles/${uid}/garage/${otherKey}`))).not.toBeNull();
     await expect.poll(() => page.locator('.garage-card').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.locator(`.garage-card[data-vehicle="${otherKey}"]`).count()).toBe(1);
   });

@@ -52,7 +52,7 @@ async function ownerWithVehicle(): Promise<Owner> {
       startedAt: Date.UTC(2024, 2, 1),
     },
   });
-  await waitFor(() => read(paths.carObjField(vehicleKey, 'history')) === vehicleKey, 20_000, 'the vehicle prepared');
+  await waitFor(async () => (await read(paths.carObjField(vehicleKey, 'history'))) === vehicleKey, 20_000, 'the vehicle prepared');
   return { ...account, vehicleKey, vrm: demo.record.Vrm };
 }
 
@@ -109,10 +109,10 @@ describe('the settings page\'s data actions', () => {
     expect(answer.text).toBe(`1 vehicle added with 1 service record. ${owner.vrm} must be proved yours again with the V5C reference before it can be opened.`);
     await screenshot(other, 'settings-import-done');
     await tapAlertButton(other, 'OK');
-    const garage = read(paths.garage(second.uid)) as Record<string, { car: string }>;
+    const garage = (await read(paths.garage(second.uid))) as Record<string, { car: string }>;
     const [entry] = Object.values(garage);
-    expect(read(paths.carObj(entry!.car))).toMatchObject({ owner: second.uid, pending: true, Vrm: owner.vrm });
-    expect(read(`${paths.serviceRecord(entry!.car, 'rec1')}/garage_name`)).toBe('@Quick Fit, Leeds');
+    expect((await read(paths.carObj(entry!.car)))).toMatchObject({ owner: second.uid, pending: true, Vrm: owner.vrm });
+    expect((await read(`${paths.serviceRecord(entry!.car, 'rec1')}/garage_name`))).toBe('@Quick Fit, Leeds');
   });
 
   it('refuses a file that is no export, saying why', async () => {
@@ -124,7 +124,7 @@ describe('the settings page\'s data actions', () => {
     expect(answer).toMatchObject({ title: 'Import refused', text: 'This is not a Vantelo data export (its format is null, not "vantelo-account-export").' });
     await screenshot(page, 'settings-import-refused');
     await tapAlertButton(page, 'OK');
-    expect(read(paths.garage(owner.uid))).toBeNull();
+    expect((await read(paths.garage(owner.uid)))).toBeNull();
   });
 
   it('deletes the account only with the right password, then signs out', async () => {
@@ -144,7 +144,7 @@ describe('the settings page\'s data actions', () => {
     await tapAlertButton(page, 'Delete');
     expect(await readAlert(page, 20_000)).toMatchObject({ title: 'Account not deleted', text: 'The password is not right; nothing was deleted.' });
     await tapAlertButton(page, 'OK');
-    expect(read(paths.carObj(owner.vehicleKey))).not.toBeNull();
+    expect((await read(paths.carObj(owner.vehicleKey)))).not.toBeNull();
 
     await page.locator('.settings-page ion-button.delete-account').click();
     await page.locator('ion-alert input[type="password"]').fill(PASSWORD);
@@ -155,9 +155,9 @@ describe('the settings page\'s data actions', () => {
     await waitForStillScreen(page);
     await screenshot(page, 'settings-account-deleted');
 
-    expect(read(paths.profile(owner.uid))).toBeNull();
-    expect(read(paths.carObj(owner.vehicleKey))).toBeNull();
-    expect(read(paths.history(owner.vehicleKey))).toBeNull();
+    expect((await read(paths.profile(owner.uid)))).toBeNull();
+    expect((await read(paths.carObj(owner.vehicleKey)))).toBeNull();
+    expect((await read(paths.history(owner.vehicleKey)))).toBeNull();
     await expect(cloud.cloud.auth.signIn(owner.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 });
@@ -169,7 +169,7 @@ describe('photographs from an iPhone', () => {
     await page.locator(`.garage-card[data-vehicle="${owner.vehicleKey}"] .garage-card-open`).click();
     await page.waitForURL(/\/app\/dashboard$/);
     await page.locator('.dashboardcomponent').waitFor();
-    const before = read(`${paths.carObjField(owner.vehicleKey, 'carImg')}/bl`);
+    const before = (await read(`${paths.carObjField(owner.vehicleKey, 'carImg')}/bl`));
 
     await page.locator('.dashboard-camera').click();
     const sheet = page.locator('ion-action-sheet');
@@ -178,8 +178,8 @@ describe('photographs from an iPhone', () => {
     await sheet.locator('button', { hasText: 'Photo Library' }).click();
     await (await chooser).setFiles(HEIC_FIXTURE);
 
-    await expect.poll(() => read(`${paths.carObjField(owner.vehicleKey, 'carImg')}/bl`), { timeout: 30_000 }).not.toBe(before);
-    const address = String(read(`${paths.carObjField(owner.vehicleKey, 'carImg')}/bl`));
+    await expect.poll(async () => (await read(`${paths.carObjField(owner.vehicleKey, 'carImg')}/bl`)), { timeout: 30_000 }).not.toBe(before);
+    const address = String((await read(`${paths.carObjField(owner.vehicleKey, 'carImg')}/bl`)));
     expect(address).toMatch(/\.jpeg\?token=/);
     const stored = Buffer.from(await (await fetch(address)).arrayBuffer());
     expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);

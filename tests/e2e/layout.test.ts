@@ -247,7 +247,7 @@ describe('layout at a phone size', () => {
     });
     const seen = () => page.evaluate(() => (window as unknown as { seenCounts: { valuation: string[]; mot: string[] } }).seenCounts);
     await openDashboardOf(page, key);
-    const record = cloud.cloud.tree.read(ADMIN, `carObj/${key}`) as { lastMot: { nextMot: number }; objValution: { ValuationList: { Auction: string; 'Private Clean': number } } };
+    const record = (await cloud.cloud.tree.read(ADMIN, `carObj/${key}`)) as { lastMot: { nextMot: number }; objValution: { ValuationList: { Auction: string; 'Private Clean': number } } };
     const low = Number(record.objValution.ValuationList.Auction.replace(/,/g, ''));
     const high = record.objValution.ValuationList['Private Clean'];
     const range = (from: number, to: number) => `£${from.toLocaleString('en-GB')} - £${to.toLocaleString('en-GB')}`;

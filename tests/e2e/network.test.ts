@@ -53,8 +53,8 @@ async function slowNetwork(phone: PhonePage, latencyMs: number): Promise<CDPSess
   return session;
 }
 
-function garageOf(uid: string): Record<string, { car: string }> {
-  return (cloud.cloud.tree.read(ADMIN, `profiles/${uid}/garage`) ?? {}) as Record<string, { car: string }>;
+async function garageOf(uid: string): Promise<Record<string, { car: string }>> {
+  return ((await cloud.cloud.tree.read(ADMIN, `profiles/${uid}/garage`)) ?? {}) as Record<string, { car: string }>;
 }
 
 function claimOf(vehicle: DemoVehicle): unknown {
@@ -78,7 +78,7 @@ async function expectOneVehicle(page: Page, owner: TestAccount, vehicle: DemoVeh
   await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
   await page.locator('.garage-card').first().waitFor({ state: 'visible', timeout: 20_000 });
   expect(await page.locator('.garage-card').count()).toBe(1);
-  const entries = Object.values(garageOf(owner.uid));
+  const entries = Object.values((await garageOf(owner.uid)));
   expect(entries).toHaveLength(1);
   expect(claimOf(vehicle)).toBe(entries[0]!.car);
   expect(cloud.cloud.tree.read(ADMIN, `carObj/${entries[0]!.car}/owner`)).toBe(owner.uid);
@@ -180,7 +180,7 @@ describe('saving a vehicle without a connection', () => {
     await waitForStillScreen(page);
     await screenshot(page, 'network-save-offline');
     await takeAlert(page);
-    expect(garageOf(owner.uid)).toEqual({});
+    expect((await garageOf(owner.uid))).toEqual({});
     expect(claimOf(vehicle)).toBeNull();
     expect(cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`)).toBeNull();
 
@@ -228,7 +228,7 @@ describe('saving a vehicle without a connection', () => {
       hold.release();
       // Offline for longer than the tree client waits: the save gives up although the vehicle is stored.
       expect(await takeAlert(page, 'OK', 40_000)).toEqual({ title: '', text: SAVE_FAILED });
-      expect(Object.keys(garageOf(owner.uid))).toHaveLength(1);
+      expect(Object.keys((await garageOf(owner.uid)))).toHaveLength(1);
     } finally {
       hold.restore();
     }

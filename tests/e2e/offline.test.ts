@@ -27,8 +27,8 @@ beforeAll(async () => {
 });
 afterAll(() => closeJourneyWorld({ cloud, browser }));
 
-function read(path: string): Json | null {
-  return cloud.cloud.tree.read(ADMIN, path) as Json | null;
+async function read(path: string): Promise<Json | null> {
+  return (await cloud.cloud.tree.read(ADMIN, path)) as Json | null;
 }
 
 /** A demo vehicle put in `uid`'s garage as the add-vehicle screen does, waited on until the backend has prepared it. */
@@ -45,8 +45,8 @@ async function preparedVehicle(uid: string): Promise<{ key: string; historyKey: 
     [`profiles/${uid}/preloader`]: true,
     [`profiles/${uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
   });
-  await waitFor(() => typeof read(`carObj/${key}`)?.history === 'string' && read(`profiles/${uid}`)?.preloader === false, 20_000, 'the vehicle prepared');
-  return { key, historyKey: String(read(`carObj/${key}`)?.history) };
+  await waitFor(async () => typeof (await read(`carObj/${key}`))?.history === 'string' && (await read(`profiles/${uid}`))?.preloader === false, 20_000, 'the vehicle prepared');
+  return { key, historyKey: String((await read(`carObj/${key}`))?.history) };
 }
 
 /** Signed in on a phone of its own that has opened the app once, with the service worker in charge. */
@@ -203,8 +203,8 @@ describe('the app with no signal', () => {
     await shot(page, 'history-waiting');
 
     // Nothing reached the cloud; the entries outlive a restart of the app.
-    expect(read(`history/${historyKey}/service_records`)).toBeNull();
-    expect(read(`carObj/${key}`)?.initMilage).toBe(30_000);
+    expect((await read(`history/${historyKey}/service_records`))).toBeNull();
+    expect((await read(`carObj/${key}`))?.initMilage).toBe(30_000);
     await page.reload();
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
     await expect.poll(() => texts(page, '.mygarage-page .sync-entry .sync-badge')).toEqual(['waiting to sync', 'waiting to sync']);
@@ -212,15 +212,15 @@ describe('the app with no signal', () => {
 
     await phone.context.setOffline(false);
     await expect.poll(() => page.locator('.mygarage-page .sync-entry').count(), { timeout: 30_000 }).toBe(0);
-    const records = Object.entries((read(`history/${historyKey}/service_records`) ?? {}) as Record<string, Json>);
+    const records = Object.entries(((await read(`history/${historyKey}/service_records`)) ?? {}) as Record<string, Json>);
     expect(records.map(([stored]) => stored)).toEqual([recordKey]);
     const record = records[0]![1];
     expect(record).toMatchObject({ milage: 300_000, garage_name: 'Kwik Fit', oilchange: true, type_service: { 0: 'Wiper motor', 1: 'oil change' } });
     // Photographs first: the record names both stored files.
-    const vin = String(read(`carObj/${key}`)?.Vin);
+    const vin = String((await read(`carObj/${key}`))?.Vin);
     expect(String(record.supporting_doc)).toMatch(new RegExp(`/car/${vin}/doc/[0-9a-z]{9}\\.jpeg`));
     expect(String(record.initOdometer)).toMatch(new RegExp(`/car/${vin}/doc/[0-9a-z]{9}\\.jpeg`));
-    expect(read(`carObj/${key}`)).toMatchObject({ initMilage: 300_000, oilChange: { OilChange: true, milage: 300_000 } });
+    expect((await read(`carObj/${key}`))).toMatchObject({ initMilage: 300_000, oilChange: { OilChange: true, milage: 300_000 } });
     // Each written once, the mileage (queued first) before the record.
     expect(mileageSets(phone, key)).toEqual([52_000]);
     const recordUpdates = updatesOf(phone, `history/${historyKey}/service_records/${recordKey}`);
@@ -276,7 +276,7 @@ describe('the app with no signal', () => {
     await shot(page, 'conflict');
     // Nothing was written for the deleted vehicle, and nothing brought it back.
     expect(mileageSets(phone, gone.key)).toEqual([]);
-    expect(read(`carObj/${gone.key}`)).toBeNull();
+    expect((await read(`carObj/${gone.key}`))).toBeNull();
 
     // Kept across a restart, until discarded.
     await page.reload();

@@ -8,8 +8,8 @@ const SERVER_TIME = { '.sv': 'timestamp' };
 
 type Json = Record<string, unknown>;
 
-function read(cloud: TestCloud, path: string): Json | null {
-  return cloud.cloud.tree.read(ADMIN, path) as Json | null;
+async function read(cloud: TestCloud, path: string): Promise<Json | null> {
+  return (await cloud.cloud.tree.read(ADMIN, path)) as Json | null;
 }
 
 let added = 0;
@@ -43,7 +43,7 @@ export async function addPreparedVehicle(cloud: TestCloud, uid: string, vrm: str
     [`profiles/${uid}/garage/${key}`]: { car: key, carMod: SERVER_TIME, '.priority': -Date.now() },
   });
   await waitFor(
-    () => typeof read(cloud, `carObj/${key}`)?.history === 'string' && read(cloud, `profiles/${uid}`)?.preloader === false,
+    async () => typeof (await read(cloud, `carObj/${key}`))?.history === 'string' && (await read(cloud, `profiles/${uid}`))?.preloader === false,
     20_000,
     `the backend preparing vehicle ${key}`,
   );
