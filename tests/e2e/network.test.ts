@@ -81,7 +81,7 @@ async function expectOneVehicle(page: Page, owner: TestAccount, vehicle: DemoVeh
   const entries = Object.values((await garageOf(owner.uid)));
   expect(entries).toHaveLength(1);
   expect(claimOf(vehicle)).toBe(entries[0]!.car);
-  expect(cloud.cloud.tree.read(ADMIN, `carObj/${entries[0]!.car}/owner`)).toBe(owner.uid);
+  expect((await cloud.cloud.tree.read(ADMIN, `carObj/${entries[0]!.car}/owner`))).toBe(owner.uid);
 }
 
 /**
@@ -182,7 +182,7 @@ describe('saving a vehicle without a connection', () => {
     await takeAlert(page);
     expect((await garageOf(owner.uid))).toEqual({});
     expect(claimOf(vehicle)).toBeNull();
-    expect(cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`)).toBeNull();
+    expect((await cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`))).toBeNull();
 
     await comeBack(phone);
     await page.locator('ion-button.save-button').click();
@@ -205,7 +205,7 @@ describe('saving a vehicle without a connection', () => {
       await goOffline(phone);
       hold.release();
       // The cloud prepares the vehicle meanwhile.
-      await expect.poll(() => cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`), { timeout: 15_000 }).toBe(false);
+      await expect.poll(async () => (await cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`)), { timeout: 15_000 }).toBe(false);
       await comeBack(phone);
     } finally {
       hold.restore();
@@ -276,7 +276,7 @@ describe('updating the mileage without a connection', () => {
     expect(await cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)).toBe(30_000);
 
     await comeBack(phone);
-    await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`), { timeout: 15_000 }).toBe(31_500);
+    await expect.poll(async () => (await cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)), { timeout: 15_000 }).toBe(31_500);
     await expect.poll(() => page.locator('.dashboard-mileage').innerText()).toContain('31,500');
   });
 });

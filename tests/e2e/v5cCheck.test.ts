@@ -55,7 +55,7 @@ describe('the V5C check on the open dashboard', () => {
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);
     await saveReference(page, reference);
     await expect.poll(() => badge(page), { timeout: 10_000 }).toBe('V5 Verifed');
-    expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/verifiedv5/verified`)).toBe(true);
+    expect((await cloud.cloud.tree.read(ADMIN, `carObj/${key}/verifiedv5/verified`))).toBe(true);
     expect(await pathOf(page)).toBe('/app/dashboard');
     await expect.poll(() => page.locator('.tile-transfer').isDisabled()).toBe(false);
     expect(await page.locator('.tile-share').isDisabled()).toBe(false);
@@ -75,7 +75,7 @@ describe('the V5C check on the open dashboard', () => {
       buttons: ['OK'],
     });
     await tapAlertButton(page, 'OK');
-    expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/verifiedv5`)).toBeNull();
+    expect((await cloud.cloud.tree.read(ADMIN, `carObj/${key}/verifiedv5`))).toBeNull();
     await expect.poll(() => badge(page)).toBe('Verify V5C');
     expect(await page.locator('.dashboard-locked-badge').allInnerTexts()).toEqual(['Verify V5C', 'Verify V5C']);
     expect(await page.locator('.tile-transfer').isDisabled()).toBe(true);

@@ -214,8 +214,8 @@ function answerLost(principal: Principal, values: Record<string, unknown>): bool
     loseNextCreationAnswer = true;
     const key = await createcar({ ...profile, carImg: { bl: 'x' } });
     expect(loseNextCreationAnswer).toBe(false);
-    expect(cloud.cloud.tree.read(ADMIN, `carObj/${key}/owner`)).toBe(uid);
-    expect(cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`)).toBe(key);
+    expect((await cloud.cloud.tree.read(ADMIN, `carObj/${key}/owner`))).toBe(uid);
+    expect((await cloud.cloud.tree.read(ADMIN, `VehicleData_ukvehicledata/${found.key}/claimed`))).toBe(key);
     expect(Object.keys(await profileGarage(uid))).toEqual([key]);
   });
 

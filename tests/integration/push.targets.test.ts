@@ -28,8 +28,8 @@ afterAll(async () => {
 describe('push targets as the app registers them', () => {
   it('stores the phone token beside the profile\'s pushUID', async () => {
     await handlePushToken(uid, {}, 'phone-token-abc', () => 1_000);
-    expect(cloud.cloud.tree.read(ADMIN, `profiles/${uid}/pushUID`)).toBe('phone-token-abc');
-    expect(cloud.cloud.tree.read(ADMIN, `pushSubscriptions/${uid}/${nativePushTarget('phone-token-abc', 0).key}`)).toEqual({
+    expect((await cloud.cloud.tree.read(ADMIN, `profiles/${uid}/pushUID`))).toBe('phone-token-abc');
+    expect((await cloud.cloud.tree.read(ADMIN, `pushSubscriptions/${uid}/${nativePushTarget('phone-token-abc', 0).key}`))).toEqual({
       kind: 'native',
       token: 'phone-token-abc',
       createdAt: 1_000,
@@ -41,7 +41,7 @@ describe('push targets as the app registers them', () => {
     const target: WebPushTarget = { kind: 'web', endpoint: 'https://updates.push.services.mozilla.com/wpush/v2/abc', p256dh: 'BKey_1-x', auth: 'aut-h_2', createdAt: 5 };
     const key = pushTargetKey('web', target.endpoint);
     await app.database.ref(`pushSubscriptions/${uid}/${key}`).set(target);
-    expect(cloud.cloud.tree.read(ADMIN, `pushSubscriptions/${uid}/${key}`)).toEqual(target);
+    expect((await cloud.cloud.tree.read(ADMIN, `pushSubscriptions/${uid}/${key}`))).toEqual(target);
   });
 
   it("refuses a target written under another account and leaves that account's targets alone", async () => {
@@ -49,7 +49,7 @@ describe('push targets as the app registers them', () => {
     const { key, target } = nativePushTarget('mine-pretending', 2);
     await expect(app.database.ref(`pushSubscriptions/${other}/${key}`).set(target)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(app.database.ref(`pushSubscriptions/${other}`).once('value')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    expect(cloud.cloud.tree.read(ADMIN, `pushSubscriptions/${other}`)).toEqual({ phone: { kind: 'native', token: 'theirs', createdAt: 1 } });
+    expect((await cloud.cloud.tree.read(ADMIN, `pushSubscriptions/${other}`))).toEqual({ phone: { kind: 'native', token: 'theirs', createdAt: 1 } });
   });
 
   it('hands out the public VAPID key, a P-256 point', async () => {

@@ -125,7 +125,7 @@ describe('reminder unsubscribe pages over HTTP', () => {
     expect(page.headers.get('content-security-policy')).toContain("form-action 'self'");
     const html = await page.text();
     expect(html).toContain('name="token"');
-    expect(cloud.cloud.tree.read(ADMIN, `reminders/${reminderKey}/remindMe`)).toBe(true);
+    expect((await cloud.cloud.tree.read(ADMIN, `reminders/${reminderKey}/remindMe`))).toBe(true);
 
     const posted = await fetch(`${cloud.url}/reminders/off/${reminderKey}`, {
       method: 'POST',
@@ -134,7 +134,7 @@ describe('reminder unsubscribe pages over HTTP', () => {
     });
     expect(posted.status).toBe(200);
     expect(await posted.text()).toContain('Reminder stopped');
-    expect(cloud.cloud.tree.read(ADMIN, `reminders/${reminderKey}/remindMe`)).toBe(false);
+    expect((await cloud.cloud.tree.read(ADMIN, `reminders/${reminderKey}/remindMe`))).toBe(false);
   });
 
   it('refuses a POST with a tampered token and leaves the reminder on', async () => {
@@ -150,6 +150,6 @@ describe('reminder unsubscribe pages over HTTP', () => {
       body: new URLSearchParams({ token }).toString(),
     });
     expect(posted.status).toBe(400);
-    expect(cloud.cloud.tree.read(ADMIN, `reminders/${reminderKey}/remindMe`)).toBe(true);
+    expect((await cloud.cloud.tree.read(ADMIN, `reminders/${reminderKey}/remindMe`))).toBe(true);
   });
 });

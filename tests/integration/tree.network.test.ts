@@ -50,11 +50,11 @@ describe('the tree client and the device network', () => {
     const written = client.ref('net/a').set(2);
     // Nothing goes out while offline.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(cloud.cloud.tree.read(ADMIN, 'net/a')).toBe(1);
+    expect((await cloud.cloud.tree.read(ADMIN, 'net/a'))).toBe(1);
 
     network.set(true);
     await written;
-    expect(cloud.cloud.tree.read(ADMIN, 'net/a')).toBe(2);
+    expect((await cloud.cloud.tree.read(ADMIN, 'net/a'))).toBe(2);
     expect(states).toEqual(['online', 'offline', 'online']);
     stop();
   });

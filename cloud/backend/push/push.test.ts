@@ -118,7 +118,7 @@ describe('push subscriptions in the tree', () => {
     const key = pushTargetKey('web', web.endpoint);
     await tree.set(ann, `pushSubscriptions/ann/${key}`, web);
     await tree.update(ann, 'pushSubscriptions/ann', { [pushTargetKey('native', 'tok')]: { kind: 'native', token: 'tok', createdAt: 2 } });
-    expect(Object.keys(tree.read(ann, 'pushSubscriptions/ann') as object)).toHaveLength(2);
+    expect(Object.keys((await tree.read(ann, 'pushSubscriptions/ann')) as object)).toHaveLength(2);
     expect(pushTargetKey('web', web.endpoint)).toBe(key);
   });
 
@@ -133,9 +133,9 @@ describe('push subscriptions in the tree', () => {
     ['an unknown kind', ann, 'pushSubscriptions/ann/x', { kind: 'email', token: 'x', createdAt: 1 }],
   ])('refuses %s and writes nothing', async (_name, who, path, value) => {
     await tree.set(ADMIN, 'pushSubscriptions/ann/existing', { kind: 'native', token: 'kept', createdAt: 1 });
-    const before = tree.read(ADMIN, 'pushSubscriptions');
+    const before = (await tree.read(ADMIN, 'pushSubscriptions'));
     await expect(tree.set(who, path, value)).rejects.toSatisfy((error) => error instanceof TreeError && error.code === 'PERMISSION_DENIED');
-    expect(tree.read(ADMIN, 'pushSubscriptions')).toEqual(before);
+    expect((await tree.read(ADMIN, 'pushSubscriptions'))).toEqual(before);
   });
 
   it('keeps what one account may register bounded by the size of one record', async () => {
@@ -149,7 +149,7 @@ describe('push subscriptions in the tree', () => {
   });
 
   it("refuses reading another account's targets, one or all", () => {
-    expect(() => tree.read(bob, 'pushSubscriptions/ann')).toThrow(/your own push targets/);
-    expect(() => tree.read(ann, 'pushSubscriptions')).toThrow(TreeError);
+    expect(async () => (await tree.read(bob, 'pushSubscriptions/ann'))).toThrow(/your own push targets/);
+    expect(async () => (await tree.read(ann, 'pushSubscriptions'))).toThrow(TreeError);
   });
 });
