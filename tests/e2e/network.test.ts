@@ -57,7 +57,7 @@ async function garageOf(uid: string): Promise<Record<string, { car: string }>> {
   return ((await cloud.cloud.tree.read(ADMIN, `profiles/${uid}/garage`)) ?? {}) as Record<string, { car: string }>;
 }
 
-function claimOf(vehicle: DemoVehicle): unknown {
+async function claimOf(vehicle: DemoVehicle): Promise<unknown> {
   return cloud.cloud.tree.read(ADMIN, `${paths.vehicleData(vehicle.key)}/claimed`);
 }
 
@@ -80,7 +80,7 @@ async function expectOneVehicle(page: Page, owner: TestAccount, vehicle: DemoVeh
   expect(await page.locator('.garage-card').count()).toBe(1);
   const entries = Object.values((await garageOf(owner.uid)));
   expect(entries).toHaveLength(1);
-  expect(claimOf(vehicle)).toBe(entries[0]!.car);
+  expect((await claimOf(vehicle))).toBe(entries[0]!.car);
   expect((await cloud.cloud.tree.read(ADMIN, `carObj/${entries[0]!.car}/owner`))).toBe(owner.uid);
 }
 
@@ -181,7 +181,7 @@ describe('saving a vehicle without a connection', () => {
     await screenshot(page, 'network-save-offline');
     await takeAlert(page);
     expect((await garageOf(owner.uid))).toEqual({});
-    expect(claimOf(vehicle)).toBeNull();
+    expect((await claimOf(vehicle))).toBeNull();
     expect((await cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`))).toBeNull();
 
     await comeBack(phone);

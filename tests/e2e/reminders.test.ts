@@ -19,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(() => closeJourneyWorld({ cloud, browser }));
 
-function read(path: string): unknown {
+async function read(path: string): Promise<unknown> {
   return cloud.cloud.tree.read(ADMIN, path);
 }
 
@@ -69,11 +69,11 @@ describe('reminders that arrive', () => {
     await page.getByRole('heading', { name: 'Stop this reminder?' }).waitFor();
     await screenshot(page, 'reminders-unsubscribe-confirm');
     // Opening the link (as a mail scanner would) changes nothing.
-    expect(read(`reminders/${reminderKey}/remindMe`)).toBe(true);
+    expect((await read(`reminders/${reminderKey}/remindMe`))).toBe(true);
     await page.getByRole('button', { name: 'Stop this reminder' }).click();
     await page.getByRole('heading', { name: 'Reminder stopped' }).waitFor();
     await screenshot(page, 'reminders-unsubscribe-done');
-    expect(read(`reminders/${reminderKey}/remindMe`)).toBe(false);
+    expect((await read(`reminders/${reminderKey}/remindMe`))).toBe(false);
     // One e-mail for this due date, however often the reminder was looked at.
     expect(reminderMails()).toHaveLength(1);
   });
@@ -93,7 +93,7 @@ describe('reminders that arrive', () => {
     const dialog = page.locator('ion-modal[data-template="reminders"]');
     await dialog.locator('.reminder-push-on').click();
     await expect.poll(() => dialog.locator('.reminder-push-problem').textContent(), { timeout: 10_000 }).toMatch(/^Notifications could not be turned on: /);
-    expect(read(`pushSubscriptions/${uid}`)).toBeNull();
+    expect((await read(`pushSubscriptions/${uid}`))).toBeNull();
     await dialog.locator('.reminder-close').click();
     await dialog.waitFor({ state: 'hidden' });
 

@@ -127,8 +127,8 @@ describe('reminder sends', () => {
     // The push goes to the registered phone, once per e-mail.
     expect(pushes()).toHaveLength(expected.d30 + expected.d14);
     for (const sent of pushes()) expect(sent.target).toEqual({ kind: 'native', token: 'phone-token-1', createdAt: expect.any(Number) });
-    expect(h.read('_backend/mailQueue')).toBeNull();
-    expect(h.read('_backend/pushQueue')).toBeNull();
+    expect((await h.read('_backend/mailQueue'))).toBeNull();
+    expect((await h.read('_backend/pushQueue'))).toBeNull();
     expect(h.log.failures()).toEqual([]);
   });
 
@@ -149,7 +149,7 @@ describe('reminder sends', () => {
       await h.settle();
     }
     expect(h.mailer.to('both@example.test').filter((mail) => mail.subject.startsWith('Reminder: Oil Change'))).toHaveLength(1);
-    expect(h.read('_backend/mailQueue')).toBeNull();
+    expect((await h.read('_backend/mailQueue'))).toBeNull();
   });
 
   it('sends one e-mail, for the nearest lead time, for an MOT met inside both windows at once', async () => {
@@ -161,7 +161,7 @@ describe('reminder sends', () => {
     await h.advance(5 * DAY);
     const sent = h.mailer.to('late@example.test').filter((mail) => mail.subject.startsWith('Reminder: MOT'));
     expect(sent).toHaveLength(1);
-    expect(Object.keys(h.read(`_backend/remindersSent/${vehicleKey}-LATE`) as object)).toHaveLength(1);
+    expect(Object.keys((await h.read(`_backend/remindersSent/${vehicleKey}-LATE`)) as object)).toHaveLength(1);
   });
 
   it('reads a 30-day mark of the earlier form: the 30-day e-mail is not sent again, the 14-day one is', async () => {
@@ -181,7 +181,7 @@ describe('reminder sends', () => {
     expect(sent()).toHaveLength(0);
     await h.advance(1 * DAY);
     expect(sent()).toHaveLength(1);
-    expect(h.read(`_backend/remindersSent/${reminderKey}/${eventDate}`)).toEqual({ d30: earlier, d14: h.clock.now() - 0 * DAY });
+    expect((await h.read(`_backend/remindersSent/${reminderKey}/${eventDate}`))).toEqual({ d30: earlier, d14: h.clock.now() - 0 * DAY });
   });
 
   it('drops a queued e-mail and push whose reminder was switched off before the mail server took it', async () => {
@@ -197,12 +197,12 @@ describe('reminder sends', () => {
       [`reminders/${reminderKey}`]: { notificationType: 'Oil Change', eventDate: h.clock.now() + 20 * DAY, carObjId: vehicleKey, remindMe: true },
     });
     await h.settle();
-    expect(Object.keys(h.read('_backend/mailQueue') as object)).toHaveLength(1);
+    expect(Object.keys((await h.read('_backend/mailQueue')) as object)).toHaveLength(1);
     await h.write({ [`reminders/${reminderKey}/remindMe`]: false });
     await h.advance(DAY);
     expect(h.mailer.to('queued@example.test').filter((mail) => mail.subject.startsWith('Reminder'))).toHaveLength(0);
-    expect(h.read('_backend/mailQueue')).toBeNull();
-    expect(h.read('_backend/mailFailed')).toBeNull();
+    expect((await h.read('_backend/mailQueue'))).toBeNull();
+    expect((await h.read('_backend/mailFailed'))).toBeNull();
     // The push went at once with the queuing; only the e-mail waited for the mail server.
     expect(push.sent).toHaveLength(1);
     expect(h.log.failures().map((line) => line.message)).toEqual(['A backend worker will try again']);
@@ -221,11 +221,11 @@ describe('reminder sends', () => {
     });
     await h.settle();
     expect(push.sent).toHaveLength(1);
-    expect(h.read(`pushSubscriptions/${uid}`)).toBeNull();
+    expect((await h.read(`pushSubscriptions/${uid}`))).toBeNull();
     await h.write({ [`reminders/${vehicleKey}-B`]: { notificationType: 'Oil Change', eventDate: h.clock.now() + 25 * DAY, carObjId: vehicleKey, remindMe: true } });
     await h.settle();
     expect(push.sent).toHaveLength(1);
-    expect(h.read('_backend/pushQueue')).toBeNull();
+    expect((await h.read('_backend/pushQueue'))).toBeNull();
     expect(h.mailer.to('gone@example.test').filter((mail) => mail.subject.startsWith('Reminder'))).toHaveLength(2);
   });
 });

@@ -47,19 +47,19 @@ describe('reminder unsubscribe link', () => {
   it('GET shows a confirmation and changes nothing; POST turns that reminder off, and only it', async () => {
     const f = await fixture();
     const token = signReminderOff(TOKEN_SECRET, f.claims);
-    const before = h.read('');
+    const before = (await h.read(''));
     const shown = await reminderOffConfirmation(h.tree, TOKEN_SECRET, f.reminderKey, token, h.clock.now());
     expect(shown.status).toBe(200);
     expect(shown.html).toContain('<h1>Stop this reminder?</h1>');
     expect(shown.html).toContain('<p>We would stop reminding you of the Oil Change of GM17ZMK due on');
     expect(shown.html).toMatch(/<form method="post" action="\/reminders\/off\/[^"]+-OILCHANGE">/);
-    expect(h.read('')).toEqual(before);
+    expect((await h.read(''))).toEqual(before);
 
     const done = await turnReminderOff(h.tree, TOKEN_SECRET, f.reminderKey, token, h.clock.now());
     expect(done.status).toBe(200);
     expect(done.html).toContain('<h1>Reminder stopped</h1>');
-    expect(h.read(`reminders/${f.reminderKey}/remindMe`)).toBe(false);
-    expect(h.read(`reminders/${f.otherReminderKey}/remindMe`)).toBe(true);
+    expect((await h.read(`reminders/${f.reminderKey}/remindMe`))).toBe(false);
+    expect((await h.read(`reminders/${f.otherReminderKey}/remindMe`))).toBe(true);
     // Following the link again is harmless.
     expect((await turnReminderOff(h.tree, TOKEN_SECRET, f.reminderKey, token, h.clock.now())).status).toBe(200);
     expect((await reminderOffConfirmation(h.tree, TOKEN_SECRET, f.reminderKey, token, h.clock.now())).html).toContain('<h1>This reminder is off</h1>');
@@ -87,7 +87,7 @@ describe('reminder unsubscribe link', () => {
     const attempt = make(f);
     await attempt.before?.();
     await h.settle();
-    const before = h.read('');
+    const before = (await h.read(''));
     for (const answer of [
       await reminderOffConfirmation(h.tree, TOKEN_SECRET, attempt.reminderKey, attempt.token, attempt.now),
       await turnReminderOff(h.tree, TOKEN_SECRET, attempt.reminderKey, attempt.token, attempt.now),
@@ -96,7 +96,7 @@ describe('reminder unsubscribe link', () => {
       expect(answer.html).toContain('<h1>This link does not work</h1>');
     }
     await h.settle();
-    expect(h.read('')).toEqual(before);
+    expect((await h.read(''))).toEqual(before);
   });
 });
 

@@ -133,9 +133,9 @@ describe('push subscriptions in the tree', () => {
     ['an unknown kind', ann, 'pushSubscriptions/ann/x', { kind: 'email', token: 'x', createdAt: 1 }],
   ])('refuses %s and writes nothing', async (_name, who, path, value) => {
     await tree.set(ADMIN, 'pushSubscriptions/ann/existing', { kind: 'native', token: 'kept', createdAt: 1 });
-    const before = (await tree.read(ADMIN, 'pushSubscriptions'));
+    const before = await tree.read(ADMIN, 'pushSubscriptions');
     await expect(tree.set(who, path, value)).rejects.toSatisfy((error) => error instanceof TreeError && error.code === 'PERMISSION_DENIED');
-    expect((await tree.read(ADMIN, 'pushSubscriptions'))).toEqual(before);
+    expect(await tree.read(ADMIN, 'pushSubscriptions')).toEqual(before);
   });
 
   it('keeps what one account may register bounded by the size of one record', async () => {
@@ -148,8 +148,8 @@ describe('push subscriptions in the tree', () => {
     expect((refused as TreeError).code).toBe('TOO_LARGE');
   });
 
-  it("refuses reading another account's targets, one or all", () => {
-    expect(async () => (await tree.read(bob, 'pushSubscriptions/ann'))).toThrow(/your own push targets/);
-    expect(async () => (await tree.read(ann, 'pushSubscriptions'))).toThrow(TreeError);
+  it("refuses reading another account's targets, one or all", async () => {
+    await expect(tree.read(bob, 'pushSubscriptions/ann')).rejects.toThrow(/your own push targets/);
+    await expect(tree.read(ann, 'pushSubscriptions')).rejects.toThrow(TreeError);
   });
 });
