@@ -2,7 +2,7 @@ import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { cloudDatabase, cloudNetwork, watchConnection } from '../platform/cloud/index.js';
 
 export const CONNECTION_TEXTS = {
-  offline: "You're offline. Nothing can be saved until the connection is back.",
+  offline: "You're offline. Mileages and service records you save wait here until the connection is back.",
   back: 'Back online.',
 } as const;
 

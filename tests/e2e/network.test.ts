@@ -11,7 +11,7 @@ import { putVehicleInGarage, unusedDemoVehicle, type DemoVehicle } from './suppo
 let cloud: TestCloud;
 let browser: Browser;
 
-const OFFLINE_TEXT = "You're offline. Nothing can be saved until the connection is back.";
+const OFFLINE_TEXT = "You're offline. Mileages and service records you save wait here until the connection is back.";
 const BACK_TEXT = 'Back online.';
 const SAVE_FAILED = 'Error adding vehicle to your garage. Please Try adding it again';
 // What the browser reports for a request made with no network (the search, a reconnection).
