@@ -150,6 +150,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
   private queue: PendingWrite[] = [];
   private flushing: Promise<void> | null = null;
   private closed = false;
+  private closing = false;
   private failure: Error | null = null;
   /** Last log entry applied to this process's subscribers. */
   private applied = 0;
@@ -440,7 +441,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
 
   set(principal: Principal, path: string, value: unknown): Promise<void> {
     try {
-      if (this.closed) throw closedError();
+      if (this.closed || this.closing) throw closedError();
       return this.enqueue(principal, parseSet(path, value, (keys) => this.refuseWriter(principal, keys)));
     } catch (error) {
       return this.refuse(error);
@@ -449,7 +450,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
 
   update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void> {
     try {
-      if (this.closed) throw closedError();
+      if (this.closed || this.closing) throw closedError();
       const changes = parseUpdate(principal, path, values, (keys) => this.refuseWriter(principal, keys));
       if (changes.length === 0) return Promise.resolve();
       return this.enqueue(principal, changes);
@@ -939,7 +940,10 @@ export class PostgresTreeDatabase implements TreeDatabase {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
+    // New writes are refused from here, so the writes already queued are the last to wait for: a
+    // steady stream of new ones (the workers) would otherwise keep the flush going.
+    this.closing = true;
     while (this.flushing) await this.flushing;
     this.closed = true;
     while (this.draining) await this.draining;
