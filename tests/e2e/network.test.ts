@@ -5,7 +5,7 @@ import { ADMIN, type Principal } from '../../cloud/tree/types.js';
 import type { TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
 import { readAlert, takeAlert } from './support/alerts.js';
-import { closeJourneyWorld, openJourneyWorld, openPhone, screenshot, waitForStillScreen, type PhonePage } from './support/browser.js';
+import { closeJourneyWorld, openJourneyWorld, openPhone, screenshot, waitForStillScreen, type PhoneOptions, type PhonePage } from './support/browser.js';
 import { putVehicleInGarage, unusedDemoVehicle, type DemoVehicle } from './support/vehicles.js';
 
 let cloud: TestCloud;
@@ -62,6 +62,15 @@ function claimOf(vehicle: DemoVehicle): unknown {
 }
 
 /** Signs in an owner with an empty garage and takes a vehicle with a registration date to its last slide. */
+/** A new owner's phone at the add-vehicle flow's photo slide, a dated demo vehicle found and accepted. */
+async function atSaveSlide(options: PhoneOptions = {}): Promise<{ phone: PhonePage; page: Page; owner: TestAccount; vehicle: DemoVehicle }> {
+  const phone = await openPhone(browser, options);
+  const owner = await makeAccount(cloud);
+  const vehicle = unusedDemoVehicle(cloud, withDate);
+  await toSaveSlide(phone.page, owner, vehicle);
+  return { phone, page: phone.page, owner, vehicle };
+}
+
 async function toSaveSlide(page: Page, owner: TestAccount, vehicle: DemoVehicle): Promise<void> {
   await signIn(page, cloud, owner.email);
   await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
@@ -165,11 +174,7 @@ describe('the connection notice and a search without a connection', () => {
 
 describe('saving a vehicle without a connection', () => {
   it('ends at once with nothing written, and saves the vehicle once when tried again online', async () => {
-    const phone = await openPhone(browser, { expectedErrors: [SAVE_FAILURE_LOGGED] });
-    const { page } = phone;
-    const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
-    await toSaveSlide(page, owner, vehicle);
+    const { phone, page, owner, vehicle } = await atSaveSlide({ expectedErrors: [SAVE_FAILURE_LOGGED] });
 
     await goOffline(phone);
     const started = Date.now();
@@ -190,11 +195,7 @@ describe('saving a vehicle without a connection', () => {
   });
 
   it('completes when the answer comes late over a slow connection, without a second vehicle', async () => {
-    const phone = await openPhone(browser);
-    const { page } = phone;
-    const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
-    await toSaveSlide(page, owner, vehicle);
+    const { phone, page, owner, vehicle } = await atSaveSlide();
 
     // A slow line: connecting again and what follows take seconds.
     await slowNetwork(phone, 1_500);
@@ -214,11 +215,7 @@ describe('saving a vehicle without a connection', () => {
   });
 
   it('tried again after a failure whose write did land, finds the vehicle instead of failing or adding it twice', async () => {
-    const phone = await openPhone(browser, { expectedErrors: [SAVE_FAILURE_LOGGED] });
-    const { page } = phone;
-    const owner = await makeAccount(cloud);
-    const vehicle = unusedDemoVehicle(cloud, withDate);
-    await toSaveSlide(page, owner, vehicle);
+    const { phone, page, owner, vehicle } = await atSaveSlide({ expectedErrors: [SAVE_FAILURE_LOGGED] });
 
     const hold = holdCreationAnswer(owner.uid);
     try {
@@ -233,7 +230,10 @@ describe('saving a vehicle without a connection', () => {
       hold.restore();
     }
     await comeBack(phone);
-    await page.locator('ion-button.save-button').click();
+    // Back online, the app may find the stored vehicle by itself and open the garage before the user
+    // taps save again; either way the garage must end with the one vehicle.
+    const tappedAgain = page.locator('ion-button.save-button').click().catch(() => undefined);
+    await Promise.race([tappedAgain, page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 })]);
     await expectOneVehicle(page, owner, vehicle);
     // The garage's read of the new vehicle fails too when the outage cuts it off, which depends on timing.
     phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((error) => !/^Reading the vehicle \S+ failed/.test(error)));
