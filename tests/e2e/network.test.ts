@@ -222,6 +222,8 @@ describe('saving a vehicle without a connection', () => {
       await page.locator('ion-button.save-button').click();
       await hold.hasLanded;
       await goOffline(phone);
+      // The cloud's preparation of the vehicle can't end offline: its wait must not cover the app.
+      await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
       hold.release();
       // Offline for longer than the tree client waits: the save gives up although the vehicle is stored.
       expect(await takeAlert(page, 'OK', 40_000)).toEqual({ title: '', text: SAVE_FAILED });
