@@ -158,22 +158,15 @@ class Socket {
   /** Sends a request (`body` without its id) and resolves with its answer, or a timeout error. */
   request(body: Message, timeoutMs = 60_000): Promise<Message> {
     if (this.closed) return Promise.resolve({ t: 'error', code: 'CLOSED' });
-    const id = this.#next++;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.#waiting.delete(id);
-        resolve({ t: 'error', code: 'TIMEOUT' });
-      }, timeoutMs);
-      this.#waiting.set(id, (message) => {
-        clearTimeout(timer);
-        resolve(message);
-      });
-      this.ws.send(typeof body === 'string' ? body : JSON.stringify({ ...body, id }));
-    });
+    return this.#send((id) => (typeof body === 'string' ? body : JSON.stringify({ ...body, id })), timeoutMs);
   }
 
   /** Sends a frame made by hand; `{id}` in it is replaced by the request id. */
   requestRaw(frame: string, timeoutMs = 60_000): Promise<Message> {
+    return this.#send((id) => frame.replace('{id}', String(id)), timeoutMs);
+  }
+
+  #send(frameFor: (id: number) => string, timeoutMs: number): Promise<Message> {
     const id = this.#next++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -184,7 +177,7 @@ class Socket {
         clearTimeout(timer);
         resolve(message);
       });
-      this.ws.send(frame.replace('{id}', String(id)));
+      this.ws.send(frameFor(id));
     });
   }
 

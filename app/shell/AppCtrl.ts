@@ -3,6 +3,7 @@ import { files, paths } from '../../contract/tree/paths.js';
 import type { AppVersionConfig, SocialShareConfig, UserProfile } from '../../contract/tree/records.js';
 import { capturedPhotoBlob } from '../garage/photos/capturedJpeg.js';
 import { garageCache } from '../garage/localStore.js';
+import { cloudNetwork, watchConnection } from '../platform/cloud/index.js';
 import { device } from '../platform/device/index.js';
 import {
   ModalFactory,
@@ -106,6 +107,7 @@ function initialData(): ShellData {
     _reminder: {},
     searchfilter: { base: '' },
     profileReceived: false,
+    online: true,
   };
 }
 
@@ -167,6 +169,7 @@ export function AppCtrl(): ShellState {
   void checkVersion();
   // A sign-out, or a lapsed sign-in, leads to the signed-out page.
   stops.push(leaveWhenSignedOut());
+  stops.push(watchConnection(cloud().database, cloudNetwork(), (connection) => (state.online = connection === 'online')));
   if (state.userMeta) subscribeProfile(state.userMeta.uid);
 
   function subscribeProfile(uid: string): void {

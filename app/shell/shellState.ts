@@ -35,6 +35,8 @@ export type ShellData = {
   searchfilter: { base: string };
   /** True once the first profile value has arrived (even when the profile does not exist). */
   profileReceived: boolean;
+  /** Whether the cloud can be reached: waits that only the cloud can end are not shown without it. */
+  online: boolean;
 };
 
 /** What the pages inside the shell, and its menu, can ask of it. */

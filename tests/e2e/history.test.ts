@@ -10,7 +10,7 @@ import { makeAccount, signIn } from './support/accounts.js';
 import { operatorWrite } from './support/operator.js';
 import { readAlert, takeAlert, tapAlertButton } from './support/alerts.js';
 import { ROOT, openPhone, screenshot, waitForStillScreen, type PhoneOptions, closeJourneyWorld, openJourneyWorld } from './support/browser.js';
-import { pictureFile as drawnPicture } from './support/images.js';
+import { pictureFile as drawnPicture, pickFromLibrary as pickPhoto } from './support/images.js';
 
 const SERVER_TIME = { '.sv': 'timestamp' };
 const DEMO_VRM = 'GM17ZMK';
@@ -86,16 +86,6 @@ function texts(page: Page, selector: string): Promise<string[]> {
 /** A picked photograph: a PNG file drawn in the page. */
 function pictureFile(page: Page, colour: string): Promise<string> {
   return drawnPicture(page, { width: 600, height: 400, type: 'image/png', colour });
-}
-
-async function pickPhoto(page: Page, button: string, file: string): Promise<void> {
-  await page.locator(button).click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.waitFor({ state: 'visible' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('button', { hasText: 'Photo Library' }).click();
-  await (await chooser).setFiles(file);
-  await sheet.waitFor({ state: 'hidden' });
 }
 
 function step(n: number): string {

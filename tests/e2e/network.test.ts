@@ -5,7 +5,7 @@ import { ADMIN, type Principal } from '../../cloud/tree/types.js';
 import type { TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn, type TestAccount } from './support/accounts.js';
 import { readAlert, takeAlert } from './support/alerts.js';
-import { closeJourneyWorld, openJourneyWorld, openPhone, screenshot, waitForStillScreen, type PhonePage } from './support/browser.js';
+import { closeJourneyWorld, openJourneyWorld, openPhone, screenshot, waitForStillScreen, type PhoneOptions, type PhonePage } from './support/browser.js';
 import { putVehicleInGarage, unusedDemoVehicle, type DemoVehicle } from './support/vehicles.js';
 
 let cloud: TestCloud;
@@ -62,6 +62,15 @@ async function claimOf(vehicle: DemoVehicle): Promise<unknown> {
 }
 
 /** Signs in an owner with an empty garage and takes a vehicle with a registration date to its last slide. */
+/** A new owner's phone at the add-vehicle flow's photo slide, a dated demo vehicle found and accepted. */
+async function atSaveSlide(options: PhoneOptions = {}): Promise<{ phone: PhonePage; page: Page; owner: TestAccount; vehicle: DemoVehicle }> {
+  const phone = await openPhone(browser, options);
+  const owner = await makeAccount(cloud);
+  const vehicle = await unusedDemoVehicle(cloud, withDate);
+  await toSaveSlide(phone.page, owner, vehicle);
+  return { phone, page: phone.page, owner, vehicle };
+}
+
 async function toSaveSlide(page: Page, owner: TestAccount, vehicle: DemoVehicle): Promise<void> {
   await signIn(page, cloud, owner.email);
   await page.waitForURL(/\/app\/vehicleRegistration$/, { timeout: 15_000 });
@@ -78,10 +87,10 @@ async function expectOneVehicle(page: Page, owner: TestAccount, vehicle: DemoVeh
   await page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 });
   await page.locator('.garage-card').first().waitFor({ state: 'visible', timeout: 20_000 });
   expect(await page.locator('.garage-card').count()).toBe(1);
-  const entries = Object.values((await garageOf(owner.uid)));
+  const entries = Object.values(await garageOf(owner.uid));
   expect(entries).toHaveLength(1);
-  expect((await claimOf(vehicle))).toBe(entries[0]!.car);
-  expect((await cloud.cloud.tree.read(ADMIN, `carObj/${entries[0]!.car}/owner`))).toBe(owner.uid);
+  expect(await claimOf(vehicle)).toBe(entries[0]!.car);
+  expect(await cloud.cloud.tree.read(ADMIN, `carObj/${entries[0]!.car}/owner`)).toBe(owner.uid);
 }
 
 /**
@@ -165,11 +174,7 @@ describe('the connection notice and a search without a connection', () => {
 
 describe('saving a vehicle without a connection', () => {
   it('ends at once with nothing written, and saves the vehicle once when tried again online', async () => {
-    const phone = await openPhone(browser, { expectedErrors: [SAVE_FAILURE_LOGGED] });
-    const { page } = phone;
-    const owner = await makeAccount(cloud);
-    const vehicle = (await unusedDemoVehicle(cloud, withDate));
-    await toSaveSlide(page, owner, vehicle);
+    const { phone, page, owner, vehicle } = await atSaveSlide({ expectedErrors: [SAVE_FAILURE_LOGGED] });
 
     await goOffline(phone);
     const started = Date.now();
@@ -180,9 +185,9 @@ describe('saving a vehicle without a connection', () => {
     await waitForStillScreen(page);
     await screenshot(page, 'network-save-offline');
     await takeAlert(page);
-    expect((await garageOf(owner.uid))).toEqual({});
-    expect((await claimOf(vehicle))).toBeNull();
-    expect((await cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`))).toBeNull();
+    expect(await garageOf(owner.uid)).toEqual({});
+    expect(await claimOf(vehicle)).toBeNull();
+    expect(await cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`)).toBeNull();
 
     await comeBack(phone);
     await page.locator('ion-button.save-button').click();
@@ -190,11 +195,7 @@ describe('saving a vehicle without a connection', () => {
   });
 
   it('completes when the answer comes late over a slow connection, without a second vehicle', async () => {
-    const phone = await openPhone(browser);
-    const { page } = phone;
-    const owner = await makeAccount(cloud);
-    const vehicle = (await unusedDemoVehicle(cloud, withDate));
-    await toSaveSlide(page, owner, vehicle);
+    const { phone, page, owner, vehicle } = await atSaveSlide();
 
     // A slow line: connecting again and what follows take seconds.
     await slowNetwork(phone, 1_500);
@@ -205,7 +206,7 @@ describe('saving a vehicle without a connection', () => {
       await goOffline(phone);
       hold.release();
       // The cloud prepares the vehicle meanwhile.
-      await expect.poll(async () => (await cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`)), { timeout: 15_000 }).toBe(false);
+      await expect.poll(() => cloud.cloud.tree.read(ADMIN, `profiles/${owner.uid}/preloader`), { timeout: 15_000 }).toBe(false);
       await comeBack(phone);
     } finally {
       hold.restore();
@@ -214,26 +215,27 @@ describe('saving a vehicle without a connection', () => {
   });
 
   it('tried again after a failure whose write did land, finds the vehicle instead of failing or adding it twice', async () => {
-    const phone = await openPhone(browser, { expectedErrors: [SAVE_FAILURE_LOGGED] });
-    const { page } = phone;
-    const owner = await makeAccount(cloud);
-    const vehicle = (await unusedDemoVehicle(cloud, withDate));
-    await toSaveSlide(page, owner, vehicle);
+    const { phone, page, owner, vehicle } = await atSaveSlide({ expectedErrors: [SAVE_FAILURE_LOGGED] });
 
     const hold = holdCreationAnswer(owner.uid);
     try {
       await page.locator('ion-button.save-button').click();
       await hold.hasLanded;
       await goOffline(phone);
+      // The cloud's preparation of the vehicle can't end offline: its wait must not cover the app.
+      await page.locator('#_loadingOpen').waitFor({ state: 'detached', timeout: 5_000 });
       hold.release();
       // Offline for longer than the tree client waits: the save gives up although the vehicle is stored.
       expect(await takeAlert(page, 'OK', 40_000)).toEqual({ title: '', text: SAVE_FAILED });
-      expect(Object.keys((await garageOf(owner.uid)))).toHaveLength(1);
+      expect(Object.keys(await garageOf(owner.uid))).toHaveLength(1);
     } finally {
       hold.restore();
     }
     await comeBack(phone);
-    await page.locator('ion-button.save-button').click();
+    // Back online, the app may find the stored vehicle by itself and open the garage before the user
+    // taps save again; either way the garage must end with the one vehicle.
+    const tappedAgain = page.locator('ion-button.save-button').click().catch(() => undefined);
+    await Promise.race([tappedAgain, page.waitForURL(/\/app\/mygarage$/, { timeout: 20_000 })]);
     await expectOneVehicle(page, owner, vehicle);
     // The garage's read of the new vehicle fails too when the outage cuts it off, which depends on timing.
     phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((error) => !/^Reading the vehicle \S+ failed/.test(error)));
@@ -245,7 +247,7 @@ describe('updating the mileage without a connection', () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     const owner = await makeAccount(cloud);
-    const key = await putVehicleInGarage(cloud, owner.uid, (await unusedDemoVehicle(cloud)), { initMilage: 30_000 });
+    const key = await putVehicleInGarage(cloud, owner.uid, await unusedDemoVehicle(cloud), { initMilage: 30_000 });
     await signIn(page, cloud, owner.email);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 15_000 });
     await page.locator(`.garage-card[data-vehicle="${key}"]`).waitFor({ state: 'visible' });
@@ -276,7 +278,7 @@ describe('updating the mileage without a connection', () => {
     expect(await cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)).toBe(30_000);
 
     await comeBack(phone);
-    await expect.poll(async () => (await cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`)), { timeout: 15_000 }).toBe(31_500);
+    await expect.poll(() => cloud.cloud.tree.read(ADMIN, `carObj/${key}/initMilage`), { timeout: 15_000 }).toBe(31_500);
     await expect.poll(() => page.locator('.dashboard-mileage').innerText()).toContain('31,500');
   });
 });

@@ -4,7 +4,7 @@ import { ADMIN } from '../../cloud/tree/types.js';
 import { waitFor, type TestCloud } from '../support/cloud.js';
 import { makeAccount, signIn } from './support/accounts.js';
 import { closeJourneyWorld, openJourneyWorld, openPhone, screenshot, waitForStillScreen, type PhonePage } from './support/browser.js';
-import { pictureFile } from './support/images.js';
+import { pickFromLibrary, pictureFile } from './support/images.js';
 import { operatorWrite } from './support/operator.js';
 import { unusedDemoVehicle } from './support/vehicles.js';
 
@@ -109,14 +109,7 @@ async function onStep(page: Page, n: number): Promise<void> {
 }
 
 async function pickPhoto(page: Page, button: string, colour: string): Promise<void> {
-  const file = await pictureFile(page, { width: 600, height: 400, type: 'image/png', colour });
-  await page.locator(button).click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.waitFor({ state: 'visible' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.locator('button', { hasText: 'Photo Library' }).click();
-  await (await chooser).setFiles(file);
-  await sheet.waitFor({ state: 'hidden' });
+  await pickFromLibrary(page, button, await pictureFile(page, { width: 600, height: 400, type: 'image/png', colour }));
 }
 
 /** Today's service at "Kwik Fit" with both photographs, through the five steps. */

@@ -34,3 +34,14 @@ export async function pictureFile(page: Page, { width, height, type, colour }: P
   writeFileSync(file, Buffer.from(data, 'base64'));
   return file;
 }
+
+/** Taps `button`, chooses "Photo Library" in the source sheet and picks `file`, as the photo steps ask. */
+export async function pickFromLibrary(page: Page, button: string, file: string): Promise<void> {
+  await page.locator(button).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('button', { hasText: 'Photo Library' }).click();
+  await (await chooser).setFiles(file);
+  await sheet.waitFor({ state: 'hidden' });
+}
