@@ -1,13 +1,13 @@
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL } from '../testEngines.js';
 import { electLeader, type Leadership } from './leader.js';
+import { tcpDoor, type TcpDoor } from './testDoor.js';
 
 const suite = TEST_DATABASE_URL ? describe : describe.skip;
 
 const elections: Leadership[] = [];
-const doors: { close(): Promise<void> }[] = [];
+const doors: TcpDoor[] = [];
 afterEach(async () => {
   for (const election of elections.splice(0)) await election.close();
   for (const door of doors.splice(0)) await door.close();
@@ -46,57 +46,10 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
 
 const leaders = (candidates: Candidate[]) => candidates.filter((c) => c.election.leading);
 
-/**
- * A TCP door to the server that can be shut (cutting every connection through it), refuse new
- * connections, or freeze: carry nothing while both sides still think the connection stands.
- */
-async function door(): Promise<{ url: string; shut(): void; refuse(refusing: boolean): void; freeze(): void; close(): Promise<void> }> {
-  const target = new URL(TEST_DATABASE_URL!);
-  const sockets = new Set<Socket>();
-  let refusing = false;
-  let frozen = false;
-  const server = createServer((client) => {
-    if (refusing) {
-      client.destroy();
-      return;
-    }
-    const upstream = connect(Number(target.port || 5432), target.hostname);
-    sockets.add(client).add(upstream);
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    // Forwarded by hand, so that a frozen door holds both connections open and carries nothing.
-    client.on('data', (chunk) => frozen || upstream.write(chunk));
-    upstream.on('data', (chunk) => frozen || client.write(chunk));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = new URL(target.href);
-  url.hostname = '127.0.0.1';
-  url.port = String((server.address() as AddressInfo).port);
-  const shut = () => {
-    for (const socket of sockets) socket.destroy();
-    sockets.clear();
-  };
-  const handle = {
-    url: url.href,
-    shut,
-    refuse(value: boolean) {
-      refusing = value;
-    },
-    freeze() {
-      frozen = true;
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        shut();
-        server.close(() => done());
-      }),
-  };
-  doors.push(handle);
-  return handle;
+async function door(): Promise<TcpDoor> {
+  const made = await tcpDoor(TEST_DATABASE_URL!);
+  doors.push(made);
+  return made;
 }
 
 suite('leader election on PostgreSQL', () => {
