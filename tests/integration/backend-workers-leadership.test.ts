@@ -288,6 +288,26 @@ suite('backend workers over PostgreSQL, the lock connection cut', () => {
     expect(Object.keys((await second.tree.read(ADMIN, `history/${key}/Mot/MotHistory/RecordList`)) as object)).toHaveLength(vehicle('GM17ZMK').mot.length);
     expect(first.backend.leading).toBe(false);
   });
+  it('leaves the lock to the others while the workers of its lost term are still stopping', async () => {
+    const schema = `vantelo_test_cut_${randomBytes(5).toString('hex')}`;
+    schemas.push(schema);
+    const door = await tcpDoor(TEST_DATABASE_URL!);
+    doors.push(door);
+    const alone = processOn(schema, { electionUrl: door.url, hold: true });
+    await until(() => alone.backend.leading, 'the process to lead');
+    const s = { write: (values: Record<string, unknown>) => alone.tree.update(ADMIN, '', values), read: (path: string) => alone.tree.read(ADMIN, path) };
+    await ownerWithNewVehicle(s, 'ann', 'GM17ZMK', 'HELD17ZMK');
+    await until(() => alone.asked.includes('HELD17ZMK'), 'the preparation to wait on its upstream');
+
+    door.shut();
+    // Long enough for several tries through the door, which is open to new connections again.
+    await new Promise((done) => setTimeout(done, 1_000));
+    const other = processOn(schema, { hold: false });
+    await until(() => other.backend.leading, 'the other process to lead');
+    await until(async () => (await other.tree.read(ADMIN, 'profiles/ann/preloader')) === false, 'the preparation by the other process');
+    expect(alone.backend.leading).toBe(false);
+    alone.release();
+  });
 });
 
 /** The server process (pid) of the session that holds the workers' lock of `schema`, or null. */

@@ -39,6 +39,9 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
   let term = 0;
   let current: Backend | null = null;
   let closed = false;
+  // A lost term's workers may take a while to stop (a handler waiting on a slow mail server): the
+  // lock is left to other processes until they have.
+  let stopping = false;
   let turns: Promise<void> = Promise.resolve();
   const inTurn = (step: () => void | Promise<void>) => {
     turns = turns.then(step).catch((error: unknown) => log.error({ error: errorText(error) }, 'The backend workers did not stop cleanly'));
@@ -55,10 +58,15 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
       });
     } else {
       log.warn({}, 'This process no longer leads the backend workers; another process takes them over');
+      stopping = true;
       inTurn(async () => {
-        const stopping = current;
+        const ending = current;
         current = null;
-        await stopping?.stop();
+        try {
+          await ending?.stop();
+        } finally {
+          stopping = false;
+        }
       });
     }
   };
@@ -66,6 +74,7 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
     ...options.election,
     name: `backend workers ${options.election.schema}`,
     onChange,
+    mayLead: () => !stopping,
     onError: (error) => log.warn({ error: errorText(error) }, 'The backend workers lost their lock connection to the database; trying again'),
   });
 
@@ -88,9 +97,9 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
       stopped ??= (async () => {
         closed = true;
         inTurn(async () => {
-          const stopping = current;
+          const ending = current;
           current = null;
-          await stopping?.stop();
+          await ending?.stop();
         });
         await turns;
         await election.close();

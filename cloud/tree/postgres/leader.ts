@@ -19,6 +19,8 @@ export interface LeaderElectionOptions {
    * ended, a heartbeat went unanswered, or `close`). Never told the same thing twice in a row.
    */
   onChange(leading: boolean): void;
+  /** Asked before each try for the lock: while it says no, the lock is not tried for (default: always yes). */
+  mayLead?(): boolean;
   /** Told each time the lock connection failed; the election carries on by itself. */
   onError?(error: unknown): void;
   /** Wait between tries while another process leads or the server cannot be reached (default 1 s). */
@@ -105,6 +107,10 @@ export function electLeader(options: LeaderElectionOptions): Leadership {
         await withTimeout(connection.query(setting), heartbeatTimeoutMs).catch((error: unknown) => options.onError?.(error));
       }
       while (!closed && !broken) {
+        if (options.mayLead?.() === false) {
+          await pause(retryMs);
+          continue;
+        }
         const { rows } = await withTimeout(connection.query<{ won: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS won', [key]), heartbeatTimeoutMs);
         if (rows[0]?.won === true) {
           held = true;
