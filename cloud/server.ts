@@ -27,7 +27,7 @@ import { registerAccountDataRoutes } from './backend/routes/accountData.js';
 import { registerBackendRoutes } from './backend/routes/index.js';
 import { seedOperatorRecords } from './backend/seed.js';
 import { createSources } from './backend/sources/index.js';
-import { startBackendWhileLeading } from './backend/workers/leadership.js';
+import { startBackendWhileLeading, workersElsewhere } from './backend/workers/leadership.js';
 import { systemClock } from './backend/workers/runtime.js';
 import type { TreeDatabase } from './tree/types.js';
 
@@ -149,7 +149,8 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
   registerBackendRoutes(app, { tree, settings, sources, places, auth, files: fileStore, ...(options.now ? { now: options.now } : {}) });
   registerAccountDataRoutes(app, { tree, files: fileStore, auth, authenticate, sources, ...(options.now ? { now: options.now } : {}) });
-  registerOperatingRoutes(app, { tree, backend: () => backend, metrics, settings });
+  // A process told not to run the workers is still ready to serve.
+  registerOperatingRoutes(app, { tree, backend: () => backend ?? (settings.backendWorkers ? null : workersElsewhere), metrics, settings });
   app.addHook('onListen', async () => {
     // After the public address is known: seeded links and e-mailed links must name the real port.
     await seedOperatorRecords(tree, settings);

@@ -367,4 +367,16 @@ suite('the cloud on PostgreSQL, two processes', () => {
     await until(async () => (await second.cloud.tree.read(ADMIN, 'profiles/ben/preloader')) === false, 'the next vehicle to be prepared');
     expect(await second.cloud.tree.read(ADMIN, `carObj/${key}/history`)).toBe(key);
   });
+
+  it('keeps a cloud with its workers off out of the choice, and ready to serve', async () => {
+    const schema = `vantelo_test_clouds_${randomBytes(5).toString('hex')}`;
+    schemas.push(schema);
+    const off = await startCloud({ VANTELO_DATABASE_URL: TEST_DATABASE_URL!, VANTELO_DATABASE_SCHEMA: schema, VANTELO_BACKEND_WORKERS: 'off' });
+    clouds.push(off);
+    await until(async () => (await fetch(`${off.url}/readyz`)).status === 200, 'the cloud to be ready');
+    await ownerWithNewVehicle({ write: (values) => off.cloud.tree.update(ADMIN, '', values), read: (path) => off.cloud.tree.read(ADMIN, path) }, 'ann', 'GM17ZMK');
+    await new Promise((done) => setTimeout(done, 1_500));
+    expect(await lockHolder(schema)).toBeNull();
+    expect(await off.cloud.tree.read(ADMIN, 'profiles/ann/preloader')).toBe(true);
+  });
 });

@@ -17,9 +17,12 @@ export interface LeadingOptions {
   backend: BackendOptions;
   /** The database the tree lives in and the tree's schema: one leader per tree. */
   election: { connectionString: string; schema: string } & Pick<LeaderElectionOptions, 'retryMs' | 'heartbeatMs' | 'heartbeatTimeoutMs'>;
-  /** Starts the workers each time the lock is won (tests hand in their own). */
-  start?: (options: BackendOptions) => Backend;
 }
+
+/** What a process reports of workers that run in another process (or nowhere, by the operator's choice). */
+export const workersElsewhere: { stats(): BackendStats } = {
+  stats: () => ({ running: true, workers: [], mail: { queued: 0, sendFailures: 0 } }),
+};
 
 export interface LedBackend extends Backend {
   /** True while this process holds the lock and its workers run. */
@@ -34,7 +37,6 @@ export interface LedBackend extends Backend {
  */
 export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
   const log = options.backend.log ?? silentLogger;
-  const start = options.start ?? startBackend;
   // Changes at every win and every loss: a backend may act only in the term it was started in.
   let term = 0;
   let current: Backend | null = null;
@@ -49,12 +51,12 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
 
   const onChange = (leading: boolean) => {
     term += 1;
-    const won = term;
+    const thisTerm = term;
     if (leading) {
       log.info({}, 'This process leads the backend workers now');
       // After the last term's workers have stopped: one set of workers per process, ever.
       inTurn(() => {
-        if (term === won && !closed) current = start(fenced(options.backend, () => term === won));
+        if (term === thisTerm && !closed) current = startBackend(fenced(options.backend, () => term === thisTerm));
       });
     } else {
       log.warn({}, 'This process no longer leads the backend workers; another process takes them over');
@@ -75,7 +77,7 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
     name: `backend workers ${options.election.schema}`,
     onChange,
     mayLead: () => !stopping,
-    onError: (error) => log.warn({ error: errorText(error) }, 'The backend workers lost their lock connection to the database; trying again'),
+    onError: (error) => log.warn({ error: errorText(error) }, 'The connection that holds or seeks the backend workers\' lock failed; trying again'),
   });
 
   let stopped: Promise<void> | null = null;
@@ -85,9 +87,7 @@ export function startBackendWhileLeading(options: LeadingOptions): LedBackend {
     },
     stats(): BackendStats {
       const running = stopped === null;
-      if (current) return { ...current.stats(), running };
-      // Another process runs the workers: nothing is queued here.
-      return { running, workers: [], mail: { queued: 0, sendFailures: 0 } };
+      return { ...(current ?? workersElsewhere).stats(), running };
     },
     async idle() {
       await current?.idle();

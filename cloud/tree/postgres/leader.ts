@@ -82,7 +82,7 @@ export function electLeader(options: LeaderElectionOptions): Leadership {
 
   const session = async () => {
     const socket = new Socket();
-    const connection = new pg.Client({ connectionString: options.connectionString, stream: () => socket, connectionTimeoutMillis: heartbeatTimeoutMs * 2 });
+    const connection = new pg.Client({ connectionString: options.connectionString, stream: () => socket, connectionTimeoutMillis: heartbeatTimeoutMs });
     let broken = false;
     let held = false;
     let reported = false;
@@ -101,10 +101,10 @@ export function electLeader(options: LeaderElectionOptions): Leadership {
     connection.on('error', (error) => lost(error));
     connection.on('end', () => lost());
     try {
-      await withTimeout(connection.connect(), heartbeatTimeoutMs * 2);
+      await connection.connect();
       for (const setting of SESSION_SETTINGS) {
         // An engine that speaks the protocol but lacks a setting still elects; it only notices a dead peer later.
-        await withTimeout(connection.query(setting), heartbeatTimeoutMs).catch((error: unknown) => options.onError?.(error));
+        await withTimeout(connection.query(setting), heartbeatTimeoutMs).catch(() => undefined);
       }
       while (!closed && !broken) {
         if (options.mayLead?.() === false) {
