@@ -12,8 +12,8 @@ import { tcpDoor, type TcpDoor } from '../../cloud/tree/postgres/testDoor.js';
 import { TEST_DATABASE_URL } from '../../cloud/tree/testEngines.js';
 import type { TreeDatabase } from '../../cloud/tree/types.js';
 import { startBackendWhileLeading, type LedBackend } from '../../cloud/backend/workers/leadership.js';
-import { leaderLockKey } from '../../cloud/tree/postgres/leader.js';
-import { startCloud, type TestCloud } from '../support/cloud.js';
+import { applicationName, leaderLockKey } from '../../cloud/tree/postgres/leader.js';
+import { makeDataDir, spawnCloud, startCloud, type CloudProcess, type TestCloud } from '../support/cloud.js';
 import { bundledVehicleSources } from '../../cloud/backend/sources/bundled.js';
 import type { VehicleSources } from '../../cloud/backend/sources/types.js';
 import type { ChildReport } from './backend-workers-leadership.child.js';
@@ -328,11 +328,27 @@ async function lockHolder(schema: string): Promise<number | null> {
   }
 }
 
-suite('the cloud on PostgreSQL, two processes', () => {
+/** Sessions of processes that compete for the workers' lock of `schema`, holder included. */
+async function candidates(schema: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1`, [
+      applicationName(`backend workers ${schema}`),
+    ]);
+    return rows[0]?.n ?? 0;
+  } finally {
+    await admin.end();
+  }
+}
+
+suite('the cloud on PostgreSQL, several processes', () => {
   const clouds: TestCloud[] = [];
+  const machines: CloudProcess[] = [];
   const schemas: string[] = [];
   afterEach(async () => {
     for (const cloud of clouds.splice(0)) await cloud.stop();
+    for (const machine of machines.splice(0)) await machine.kill('SIGTERM');
     const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
     await admin.connect();
     try {
@@ -378,5 +394,23 @@ suite('the cloud on PostgreSQL, two processes', () => {
     await new Promise((done) => setTimeout(done, 1_500));
     expect(await lockHolder(schema)).toBeNull();
     expect(await off.cloud.tree.read(ADMIN, 'profiles/ann/preloader')).toBe(true);
+  });
+
+  it('makes every process of VANTELO_PROCESSES a candidate, and one of them runs the workers', async () => {
+    const schema = `vantelo_test_clouds_${randomBytes(5).toString('hex')}`;
+    schemas.push(schema);
+    const dataDir = makeDataDir();
+    folders.push(dataDir);
+    const machine = await spawnCloud(dataDir, { VANTELO_DATABASE_URL: TEST_DATABASE_URL!, VANTELO_DATABASE_SCHEMA: schema, VANTELO_PROCESSES: '3' });
+    machines.push(machine);
+    await until(async () => (await candidates(schema)) === 3 && (await lockHolder(schema)) !== null, 'three candidates, one holding the lock', 30_000);
+    const tree = new PostgresTreeDatabase({ connectionString: TEST_DATABASE_URL!, schema, indexes: TREE_INDEXES, poolSize: 2, pollMs: 200 });
+    try {
+      const key = await ownerWithNewVehicle({ write: (values) => tree.update(ADMIN, '', values), read: (path) => tree.read(ADMIN, path) }, 'ann', 'GM17ZMK');
+      await until(async () => (await tree.read(ADMIN, 'profiles/ann/preloader')) === false, 'the vehicle to be prepared');
+      expect(await tree.read(ADMIN, `carObj/${key}/history`)).toBe(key);
+    } finally {
+      await tree.close();
+    }
   });
 });

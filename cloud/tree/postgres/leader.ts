@@ -40,10 +40,14 @@ export function leaderLockKey(name: string): string {
   return digest.readBigInt64BE(0).toString();
 }
 
+/** The application name of a candidate's session: `vantelo <name>`, cut to what the server keeps (63 bytes). */
+export function applicationName(name: string): string {
+  return `vantelo ${name}`.replace(/[^\x20-\x7e]/g, '?').slice(0, 63);
+}
+
 // The server drops a vanished leader's session (and so its lock) after about 10 s of silence: later
 // than the leader itself gives up on an unanswered heartbeat, so two never believe they lead at once.
 const SESSION_SETTINGS = [
-  `SET application_name = 'vantelo leader'`,
   'SET tcp_keepalives_idle = 4',
   'SET tcp_keepalives_interval = 2',
   'SET tcp_keepalives_count = 3',
@@ -102,6 +106,8 @@ export function electLeader(options: LeaderElectionOptions): Leadership {
     connection.on('end', () => lost());
     try {
       await connection.connect();
+      // Named after what it leads, so that an operator can tell the candidates apart in pg_stat_activity.
+      await withTimeout(connection.query(`SELECT set_config('application_name', $1, false)`, [applicationName(options.name)]), heartbeatTimeoutMs);
       for (const setting of SESSION_SETTINGS) {
         // An engine that speaks the protocol but lacks a setting still elects; it only notices a dead peer later.
         await withTimeout(connection.query(setting), heartbeatTimeoutMs).catch(() => undefined);
