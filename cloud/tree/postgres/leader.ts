@@ -27,7 +27,7 @@ export interface LeaderElectionOptions {
   retryMs?: number;
   /** How often the leader asks the server whether its connection still stands (default 1 s). */
   heartbeatMs?: number;
-  /** A heartbeat unanswered for this long ends the leadership (default 3 s). */
+  /** A heartbeat unanswered for this long ends the leadership (default 3 s; keep it well under the server's 10 s). */
   heartbeatTimeoutMs?: number;
 }
 
@@ -45,8 +45,9 @@ export function applicationName(name: string): string {
   return `vantelo ${name}`.replace(/[^\x20-\x7e]/g, '?').slice(0, 63);
 }
 
-// The server drops a vanished leader's session (and so its lock) after about 10 s of silence: later
-// than the leader itself gives up on an unanswered heartbeat, so two never believe they lead at once.
+// The server drops a vanished leader's session (and so its lock) after about 10 s of silence, well
+// after the leader itself has given up on an unanswered heartbeat: by the time another process can
+// win the lock, the old leader has stepped down.
 const SESSION_SETTINGS = [
   'SET tcp_keepalives_idle = 4',
   'SET tcp_keepalives_interval = 2',
