@@ -128,7 +128,11 @@ suite('backend workers over PostgreSQL, several processes', () => {
     await s.write(mails);
     const key = await ownerWithNewVehicle(s, 'ann', 'GM17ZMK');
 
-    await until(async () => (await s.read('_backend/mailQueue')) === null && (await s.read('profiles/ann/preloader')) === false, 'the requests to be handled');
+    // The child tells of a preparation after its commit, so its report may come after the tree shows it.
+    await until(
+      async () => (await s.read('_backend/mailQueue')) === null && reportsOf(s.siblings, 'prepared').length > 0,
+      'the requests to be handled',
+    );
     const [leader] = leaders(s.siblings);
     expect(sent(s).map((m) => m.to).sort()).toEqual(Array.from({ length: 5 }, (_, i) => `reader${i}@example.test`));
     expect(new Set(sent(s).map((m) => m.pid))).toEqual(new Set([leader!.child.pid]));
@@ -159,14 +163,17 @@ suite('backend workers over PostgreSQL, several processes', () => {
     await until(() => leaders(survivors).length === 1, 'another process to take over', 10_000);
     const [second] = leaders(survivors);
 
-    await until(async () => (await s.read('_backend/mailQueue')) === null && (await s.read('profiles/ann/preloader')) === false, 'the held requests to be done');
-    expect(sent(s)).toEqual([{ to: 'held@example.test', pid: second!.child.pid }]);
-    expect(reportsOf(s.siblings, 'prepared')).toEqual([{ prepared: key }]);
+    await until(
+      async () => (await s.read('_backend/mailQueue')) === null && reportsOf(s.siblings, 'prepared').length > 0,
+      'the held requests to be done',
+    );
     expect(await s.read(`carObj/${key}/history`)).toBe(key);
     expect(Object.keys((await s.read(`history/${key}/Mot/MotHistory/RecordList`)) as object)).toHaveLength(vehicle('GM17ZMK').mot.length);
-    // Still one leader a while later.
+    // A while later: still one leader, and nothing was done a second time.
     await new Promise((done) => setTimeout(done, 1_500));
     expect(leaders(survivors)).toEqual([second]);
+    expect(sent(s)).toEqual([{ to: 'held@example.test', pid: second!.child.pid }]);
+    expect(reportsOf(s.siblings, 'prepared')).toEqual([{ prepared: key }]);
   });
 });
 

@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import { TreeClient } from '../../app/platform/cloud/database/index.js';
 import { TEST_DATABASE_URL } from '../../cloud/tree/testEngines.js';
 import { makeDataDir, spawnCloud, waitFor, type CloudProcess } from '../support/cloud.js';
-import { balancer, outageDoor, type Balancer, type Door } from '../support/tcp.js';
+import { tcpDoor, type TcpDoor } from '../../cloud/tree/postgres/testDoor.js';
+import { balancer, type Balancer } from '../support/balancer.js';
 
 // Whole clouds as separate processes over one PostgreSQL database, as an operator runs them behind a
 // load balancer; killed and cut off from the database as real machines are.
@@ -37,11 +38,7 @@ async function cloudsOn(count: number, databaseUrl = TEST_DATABASE_URL!): Promis
   });
   const clouds: CloudProcess[] = [];
   for (let index = 0; index < count; index++) {
-    const cloud = await spawnCloud(dataDir, {
-      VANTELO_DATABASE_URL: databaseUrl,
-      VANTELO_DATABASE_SCHEMA: schema,
-      VANTELO_BACKEND_WORKERS: index === 0 ? 'on' : 'off',
-    });
+    const cloud = await spawnCloud(dataDir, { VANTELO_DATABASE_URL: databaseUrl, VANTELO_DATABASE_SCHEMA: schema });
     clouds.push(cloud);
     ended.push(() => cloud.kill());
   }
@@ -111,14 +108,15 @@ suite('the cloud as several processes on PostgreSQL', () => {
   }, 120_000);
 
   it('refuses writes while the database is away for 10 s, is not ready meanwhile, and carries on by itself', async () => {
-    const door: Door = await outageDoor(new URL(TEST_DATABASE_URL!));
+    const door: TcpDoor = await tcpDoor(TEST_DATABASE_URL!);
     ended.push(() => door.close());
     const [cloud] = (await cloudsOn(1, door.url)) as [CloudProcess];
     const client = adminClient(cloud.url);
     await client.ref('outage/before').set(1);
     await waitFor(async () => (await readyStatus(cloud)) === 200, 10_000, 'the cloud to be ready');
 
-    await door.shut();
+    door.refuse(true);
+    door.shut();
     const shutAt = Date.now();
     await waitFor(async () => (await readyStatus(cloud)) === 503, 10_000, '/readyz to say the cloud is not ready');
     const refusals: string[] = [];
@@ -134,7 +132,7 @@ suite('the cloud as several processes on PostgreSQL', () => {
     }
     expect(refusals.length).toBeGreaterThan(0);
     expect(refusals[0]).toMatch(/^500 .*cannot be reached.*nothing was written/);
-    await door.open();
+    door.refuse(false);
 
     await waitFor(async () => (await readyStatus(cloud)) === 200, 30_000, 'the cloud to find the database again');
     await client.ref('outage/after').set(2);
