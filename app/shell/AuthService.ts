@@ -15,17 +15,37 @@ export const GUARD_PRELOADER_CLOSE_MS = 300;
 // page don't pile up listeners.
 const subscriptions = new Map<boolean, () => void>();
 
+/**
+ * How long the guard waits for the cloud's answer when a kept type could stand in: a phone can say
+ * it is online with no way through (a dead or captive network), and the request would wait for ever.
+ */
+export const KEPT_USER_TYPE_WAIT_MS = 3_000;
+
 /** With no signal, the type last read for this account stands in for the cloud's answer. */
 async function readUserType(uid: string): Promise<unknown> {
   const kept = rememberedUserType(uid);
   if (kept !== undefined && browserIsOffline()) return kept;
+  const read = cloud()
+    .database.ref(paths.profileField(uid, 'userType'))
+    .once('value')
+    .then((snapshot) => {
+      rememberUserType(uid, snapshot.val());
+      return snapshot.val();
+    });
+  if (kept === undefined) return read;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<unknown>((resolve) => (timer = setTimeout(() => resolve(kept), KEPT_USER_TYPE_WAIT_MS)));
+  const answered = read.then(
+    (userType) => userType,
+    (error: unknown) => {
+      if (error instanceof CloudError && error.code === 'DISCONNECTED') return kept;
+      throw error;
+    },
+  );
   try {
-    const snapshot = await cloud().database.ref(paths.profileField(uid, 'userType')).once('value');
-    rememberUserType(uid, snapshot.val());
-    return snapshot.val();
-  } catch (error) {
-    if (kept !== undefined && error instanceof CloudError && error.code === 'DISCONNECTED') return kept;
-    throw error;
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
