@@ -1,43 +1,29 @@
 import pg from 'pg';
 import { compareKeys, type QuerySpec, type TreeValue } from '../../../contract/index.js';
-import { ChangeFeed, type CollectedKeys } from '../changeFeed.js';
-import {
-  asTreeError,
-  closedError,
-  declaredIndexes,
-  hasServerTimeIn,
-  indexedQuery,
-  indexPlan,
-  judgeWrite,
-  memoReader,
-  parseSet,
-  parseUpdate,
-  queryMayChange,
-  refused,
-  resolveChanges,
-  type DeclaredIndex,
-  type PendingChange,
-  type ResolvedChange,
-  type TreeMetrics,
-} from '../database.js';
+import type { CollectedKeys } from '../changeFeed.js';
+import { indexedQuery, indexPlan, queryMayChange, type DeclaredIndex } from '../declaredIndexes.js';
 import { AccountLimits, type AccountQuota, type UsageBefore } from '../limits.js';
 import { encodePath, parsePath } from '../paths.js';
 import type { IndexTouch } from '../store.js';
-import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
-import {
-  TreeError,
-  type PathKeys,
-  type Principal,
-  type ReadOptions,
-  type RulesEngine,
-  type TreeDatabase,
-  type Unsubscribe,
-  type ValueEvent,
-} from '../types.js';
-import { applyChanges, deepFreeze } from '../values/apply.js';
+import { TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
+import { TreeError, type PathKeys, type Principal, type ReadOptions, type TreeDatabase, type Unsubscribe, type ValueEvent } from '../types.js';
+import { deepFreeze } from '../values/apply.js';
 import { deepEqual, toExport, toPlain, type ValueNode } from '../values/node.js';
 import { overlayReader, type PlainChange } from '../values/overlay.js';
-import { writeRefusal } from '../values/validate.js';
+import {
+  asTreeError,
+  closedError,
+  judgeWrite,
+  MAX_BATCH,
+  memoReader,
+  principalKey,
+  refused,
+  seconds,
+  WriteFront,
+  type PendingWrite,
+  type ResolvedChange,
+  type WriteFrontOptions,
+} from '../writeFront.js';
 import { decodeEntry, encodeEntry, indexId, type LogEntry } from './logEntry.js';
 import { PrefetchLimitStore } from './limits.js';
 import { PrefetchReader } from './prefetch.js';
@@ -52,16 +38,11 @@ import { PgTreeStore, schemaIdentifier, schemaSql, type Queryable } from './stor
  */
 export type WriteConcurrency = 'serializable' | 'serial';
 
-export interface PostgresTreeDatabaseOptions {
+export interface PostgresTreeDatabaseOptions extends WriteFrontOptions {
   /** postgres://user:password@host:port/database */
   connectionString: string;
   /** Schema that holds the tree's tables (made when missing). Default `vantelo`. */
   schema?: string;
-  rules?: RulesEngine;
-  indexes?: Readonly<Record<string, readonly string[]>>;
-  now?: () => number;
-  onListenerError?: (error: unknown) => void;
-  metrics?: TreeMetrics;
   /** Connections this process keeps to the server for reads and writes (default 8). */
   poolSize?: number;
   writeConcurrency?: WriteConcurrency;
@@ -73,14 +54,6 @@ export interface PostgresTreeDatabaseOptions {
   accountQuota?: AccountQuota;
 }
 
-const NO_METRICS: TreeMetrics = {
-  batchCommitted: () => undefined,
-  writeRefused: () => undefined,
-  fannedOut: () => undefined,
-  subscriptionsChanged: () => undefined,
-};
-
-const MAX_BATCH = 1000;
 // Writes applied by one pair of statements: enough to pay the round trips back, few enough that a
 // statement stays small.
 const MAX_GROUP = 200;
@@ -96,21 +69,9 @@ function isRetryable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: string }).code ?? '');
 }
 
-function seconds(since: bigint): number {
-  return Number(process.hrtime.bigint() - since) / 1e9;
-}
-
 function unavailable(error: unknown): TreeError {
   const reason = error instanceof Error ? error.message : String(error);
   return new TreeError('INTERNAL', `The tree database server cannot be reached (${reason}); nothing was written. Try again shortly.`);
-}
-
-interface PendingWrite {
-  principal: Principal;
-  changes: PendingChange[];
-  serverTime: boolean;
-  resolve: () => void;
-  reject: (error: unknown) => void;
 }
 
 interface Waiter {
@@ -128,29 +89,19 @@ interface Waiter {
  *   each write to its own subscribers in that order. A write's promise settles once this process's
  *   subscribers have been told.
  */
-export class PostgresTreeDatabase implements TreeDatabase {
+export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
   private readonly pool: pg.Pool;
   private readonly store: PgTreeStore;
   private readonly s: string;
   private readonly channel: string;
-  private readonly rules: RulesEngine | undefined;
-  private readonly now: () => number;
-  private readonly onListenerError: (error: unknown) => void;
-  private readonly metrics: TreeMetrics;
-  private readonly indexes: DeclaredIndex[];
   private readonly indexesById: Map<string, DeclaredIndex>;
   private readonly concurrency: WriteConcurrency;
   private readonly retentionMs: number;
   private readonly quota: AccountQuota | undefined;
-  private readonly subscriptions = new SubscriptionRegistry();
   /** Sequence number each group's value reflects (events at or before it are in it already). */
   private readonly groupSeq = new WeakMap<SubscriptionGroup, number>();
-  private readonly feed = new ChangeFeed();
   private readonly ready: Promise<void>;
-  private queue: PendingWrite[] = [];
   private flushing: Promise<void> | null = null;
-  private closed = false;
-  private closing = false;
   private failure: Error | null = null;
   /** Last log entry applied to this process's subscribers. */
   private applied = 0;
@@ -168,14 +119,10 @@ export class PostgresTreeDatabase implements TreeDatabase {
   private readonly opening = new Set<Promise<void>>();
 
   constructor(private readonly options: PostgresTreeDatabaseOptions) {
+    super(options);
     const schema = options.schema ?? 'vantelo';
     this.s = schemaIdentifier(schema);
     this.channel = `vantelo_tree_${schema}`;
-    this.rules = options.rules;
-    this.now = options.now ?? Date.now;
-    this.onListenerError = options.onListenerError ?? ((error) => console.error('tree subscriber failed:', error));
-    this.metrics = options.metrics ?? NO_METRICS;
-    this.indexes = declaredIndexes(options.indexes);
     this.indexesById = new Map(this.indexes.map((index) => [indexId(index), index]));
     this.concurrency = options.writeConcurrency ?? 'serializable';
     this.retentionMs = options.logRetentionMs ?? 10 * 60_000;
@@ -348,11 +295,6 @@ export class PostgresTreeDatabase implements TreeDatabase {
     }
   }
 
-  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe {
-    if (this.closed) throw closedError();
-    return this.feed.watch(parsePath(path).keys, listener);
-  }
-
   // --- subscriptions ---
 
   subscribe(
@@ -371,9 +313,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     let ended = false;
     const attach = (to: SubscriptionGroup) => {
       group = to;
-      entry = { fn: listener, principal, cancel: onCancel, startSeq: Math.max(this.applied, this.groupSeq.get(to) ?? 0), active: true };
-      to.listeners.add(entry);
-      this.metrics.subscriptionsChanged(1);
+      entry = this.addListener(to, listener, principal, onCancel, Math.max(this.applied, this.groupSeq.get(to) ?? 0));
       listener(to.current);
     };
     const unsubscribe = () => {
@@ -430,56 +370,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     throw new TreeError('INTERNAL', 'The tree changed too fast to start this subscription; try again.');
   }
 
-  private endListener(listener: Listener, group: SubscriptionGroup): void {
-    listener.active = false;
-    this.metrics.subscriptionsChanged(-1);
-    group.listeners.delete(listener);
-    if (group.listeners.size === 0) this.subscriptions.remove(group);
-  }
-
   // --- writes ---
-
-  set(principal: Principal, path: string, value: unknown): Promise<void> {
-    try {
-      if (this.closed || this.closing) throw closedError();
-      return this.enqueue(principal, parseSet(path, value, (keys) => this.refuseWriter(principal, keys)));
-    } catch (error) {
-      return this.refuse(error);
-    }
-  }
-
-  update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void> {
-    try {
-      if (this.closed || this.closing) throw closedError();
-      const changes = parseUpdate(principal, path, values, (keys) => this.refuseWriter(principal, keys));
-      if (changes.length === 0) return Promise.resolve();
-      return this.enqueue(principal, changes);
-    } catch (error) {
-      return this.refuse(error);
-    }
-  }
-
-  checkWriter(principal: Principal, path: string): void {
-    try {
-      if (this.closed) throw closedError();
-      this.refuseWriter(principal, parsePath(path, true).keys);
-    } catch (error) {
-      this.metrics.writeRefused(error instanceof TreeError ? error.code : 'INTERNAL');
-      throw error;
-    }
-  }
-
-  private refuseWriter(principal: Principal, keys: PathKeys): void {
-    if (!this.rules?.checkWriter || principal.kind === 'admin') return;
-    const refusal = this.rules.checkWriter(principal, keys);
-    if (refusal) throw refused(refusal);
-  }
-
-  private refuse(error: unknown): Promise<never> {
-    const refusal = writeRefusal(error);
-    this.metrics.writeRefused(refusal instanceof TreeError ? refusal.code : 'INTERNAL');
-    return Promise.reject(refusal);
-  }
 
   /** Throws while the server cannot be reached or the last batch could not commit. */
   checkWritable(): void {
@@ -487,13 +378,8 @@ export class PostgresTreeDatabase implements TreeDatabase {
     if (this.failure) throw unavailable(this.failure);
   }
 
-  private enqueue(principal: Principal, changes: PendingChange[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ principal, changes, serverTime: hasServerTimeIn(changes), resolve, reject });
-      if (!this.flushing) {
-        this.flushing = new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
-      }
-    });
+  protected scheduleFlush(): void {
+    this.flushing ??= new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
   }
 
   /** One batch at a time: the writes queued meanwhile make the next one (group commit). */
@@ -534,10 +420,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     } catch (error) {
       const failure = error instanceof TreeError ? error : unavailable(error);
       if (!(error instanceof TreeError)) this.noteFailure(error);
-      for (const write of batch) {
-        this.metrics.writeRefused(failure.code);
-        write.reject(failure);
-      }
+      this.failBatch(batch, failure);
       return;
     }
     this.failure = null;
@@ -550,18 +433,6 @@ export class PostgresTreeDatabase implements TreeDatabase {
     const settled = this.reach(lastSeq).then(() => this.settle(batch, outcomes));
     this.settling.add(settled);
     void settled.finally(() => this.settling.delete(settled));
-  }
-
-  private settle(batch: PendingWrite[], outcomes: (TreeError | null)[]): void {
-    batch.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if (outcome) {
-        this.metrics.writeRefused(outcome.code);
-        write.reject(outcome);
-      } else {
-        write.resolve();
-      }
-    });
   }
 
   /** One transaction: every write in its own savepoint, judged and applied, then the log rows. */
@@ -594,7 +465,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
         group = new WriteGroup();
       };
       for (const write of batch) {
-        const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
+        const changes = this.resolve(write);
         // A user's write is measured against the account's limits before and after it lands: alone.
         const measured = this.rules !== undefined && write.principal.kind === 'user';
         if (!careful && !measured && group.takes(changes, this.indexes)) {
@@ -863,14 +734,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     const { changes } = entry;
     let delivered = false;
     if (this.subscriptions.size > 0) {
-      const affected = new Map<SubscriptionGroup, ResolvedChange[]>();
-      for (const change of changes) {
-        this.subscriptions.collect(change.keys, (group) => {
-          const reaching = affected.get(group);
-          if (reaching) reaching.push(change);
-          else affected.set(group, [change]);
-        });
-      }
+      const affected = this.reachedGroups(changes);
       const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
       for (const [id, touched] of entry.touches) {
         const index = this.indexesById.get(id);
@@ -886,7 +750,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
           value = deepFreeze((await this.compute(this.pool, group.keys, group.priorities, group.query, false)).value);
           if (deepEqual(value, group.current.value)) continue;
         } else {
-          value = applyChanges(group.current.value, group.keys, reaching, group.priorities);
+          value = this.derivedValue(group, reaching);
           if (value === group.current.value) continue;
         }
         const event = new TreeValueEvent(value);
@@ -912,21 +776,11 @@ export class PostgresTreeDatabase implements TreeDatabase {
       let denied: TreeError | null = null;
       const { principal } = listener;
       if (this.rules && principal.kind !== 'admin') {
-        const who = principal.kind === 'user' ? `u${principal.uid}\u0000${principal.email ?? ''}` : 'anonymous';
+        const who = principalKey(principal);
         if (!verdicts.has(who)) verdicts.set(who, await this.readRefusal(principal, group.keys, group.query?.spec));
         denied = verdicts.get(who) ?? null;
       }
-      if (!listener.active) continue;
-      try {
-        if (denied) {
-          this.endListener(listener, group);
-          listener.cancel?.(denied);
-        } else {
-          listener.fn(event);
-        }
-      } catch (error) {
-        this.onListenerError(error);
-      }
+      if (listener.active) this.tell(listener, group, event, denied);
     }
   }
 

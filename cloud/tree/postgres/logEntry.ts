@@ -1,5 +1,6 @@
 import type { Priority, TreeLeaf } from '../../../contract/index.js';
-import type { DeclaredIndex, ResolvedChange } from '../database.js';
+import type { DeclaredIndex } from '../declaredIndexes.js';
+import type { ResolvedChange } from '../writeFront.js';
 import type { IndexTouch } from '../store.js';
 import type { ValueNode } from '../values/node.js';
 
