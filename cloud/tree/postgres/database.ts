@@ -24,7 +24,7 @@ import {
   type ResolvedChange,
   type WriteFrontOptions,
 } from '../writeFront.js';
-import { decodeEntry, encodeEntry, indexId, type LogEntry } from './logEntry.js';
+import { announcementOf, decodeEntry, encodeEntry, indexId, parseAnnouncement, type LogEntry } from './logEntry.js';
 import { PrefetchLimitStore } from './limits.js';
 import { PrefetchReader } from './prefetch.js';
 import { PgTreeStore, schemaIdentifier, schemaSql, type Queryable } from './store.js';
@@ -105,14 +105,21 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
   private failure: Error | null = null;
   /** Last log entry applied to this process's subscribers. */
   private applied = 0;
+  /** Highest sequence number known to be committed (by this process, or announced by a notification). */
+  private announced = 0;
   private draining: Promise<void> | null = null;
   private drainAgain = false;
+  /** Whether the drain running now or next must read the table even when it knows of nothing new. */
+  private mustRead = false;
   private waiters: Waiter[] = [];
   private listener: pg.Client | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   private lastPrune = 0;
-  /** Entries this process committed, by sequence number, until applied. */
-  private readonly ownEntries = new Map<number, LogEntry>();
+  /**
+   * Entries known without reading the table, by sequence number, until applied: those this process
+   * committed, and those a notification carried.
+   */
+  private readonly known = new Map<number, LogEntry>();
   /** Batches committed whose writers wait for this process's subscribers to be told. */
   private readonly settling = new Set<Promise<void>>();
   /** Subscriptions still reading their first value. */
@@ -174,7 +181,7 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       client.release();
     }
     await this.listen();
-    const poll = setInterval(() => this.drain(), this.options.pollMs ?? 1_000);
+    const poll = setInterval(() => this.drain(true), this.options.pollMs ?? 1_000);
     const probe = setInterval(() => void this.probe(), PROBE_EVERY_MS);
     poll.unref();
     probe.unref();
@@ -204,11 +211,11 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       retry();
     });
     client.on('end', retry);
-    client.on('notification', () => this.drain());
+    client.on('notification', (message) => this.heard(message.payload));
     await client.connect();
     await client.query(`LISTEN "${this.channel}"`);
     // Whatever was committed while nobody listened is in the table.
-    this.drain();
+    this.drain(true);
   }
 
   private noteFailure(error: unknown): void {
@@ -428,7 +435,8 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
     this.metrics.batchCommitted(batch.length, committed, seconds(started));
     // The batch's own entries took the numbers up to lastSeq in a row (under the log lock): this
     // process applies them without reading them back, once it has applied what came before.
-    own.forEach((entry, i) => this.ownEntries.set(lastSeq - own.length + 1 + i, entry));
+    own.forEach((entry, i) => this.known.set(lastSeq - own.length + 1 + i, entry));
+    this.announced = Math.max(this.announced, lastSeq);
     // Subscribers here hear of the batch no later than its writers; the next batch need not wait for that.
     const settled = this.reach(lastSeq).then(() => this.settle(batch, outcomes));
     this.settling.add(settled);
@@ -534,6 +542,9 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       if (entries.length > 0) {
         // The log lock is held until the commit, so sequence numbers are handed out in commit order
         // (taken first thing in serial mode, here otherwise: the initial plan runs before any row).
+        // The notification names the last number and, when they fit, carries the entries themselves,
+        // so that the other processes need not read them back.
+        const carried = announcementOf(entries);
         const { rows } = await client.query<{ seq: string | null }>({
           name: `${this.s}.appendLog`,
           text: `WITH added AS (
@@ -541,8 +552,8 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
               SELECT nextval('${this.s}.tree_log_seq'), e FROM (SELECT e FROM unnest($1::text[]) WITH ORDINALITY AS u(e, i) ORDER BY i) o
               WHERE (SELECT count(*) FROM (SELECT pg_advisory_xact_lock(hashtext($2), 1)) AS locked) = 1
               RETURNING seq)
-            SELECT max(seq)::text AS seq, pg_notify($2, max(seq)::text) FROM added`,
-          values: [entries, this.channel],
+            SELECT max(seq)::text AS seq, pg_notify($2, max(seq)::text || $3::text) FROM added`,
+          values: [entries, this.channel, carried],
         });
         lastSeq = Number(rows[0]?.seq ?? 0);
       }
@@ -625,9 +636,29 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
     });
   }
 
-  /** Reads the log from the last entry applied here and applies what it finds, in order. */
-  private drain(): void {
+  /** A notification: the last number committed, and the entries up to it when they fit in it. */
+  private heard(payload: string | undefined): void {
+    const announcement = parseAnnouncement(payload ?? '');
+    if (!announcement) {
+      this.drain(true);
+      return;
+    }
+    const { last, entries } = announcement;
+    entries.forEach((entry, i) => {
+      const seq = last - entries.length + 1 + i;
+      if (seq > this.applied) this.known.set(seq, entry);
+    });
+    this.announced = Math.max(this.announced, last);
+    this.drain();
+  }
+
+  /**
+   * Applies, in order, the entries after the last one applied here: those known without reading,
+   * then the table's when something announced is still missing or `read` asks for it.
+   */
+  private drain(read = false): void {
     if (this.closed) return;
+    this.mustRead ||= read;
     if (this.draining) {
       this.drainAgain = true;
       return;
@@ -636,7 +667,9 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       try {
         do {
           this.drainAgain = false;
-          await this.drainOnce();
+          const mustRead = this.mustRead;
+          this.mustRead = false;
+          await this.drainOnce(mustRead);
         } while (this.drainAgain && !this.closed);
       } catch (error) {
         this.noteFailure(error);
@@ -649,36 +682,43 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
     })();
   }
 
-  private async drainOnce(): Promise<void> {
-    for (let next = this.ownEntries.get(this.applied + 1); next; next = this.ownEntries.get(this.applied + 1)) {
+  private async drainOnce(read: boolean): Promise<void> {
+    for (let next = this.known.get(this.applied + 1); next; next = this.known.get(this.applied + 1)) {
       const seq = this.applied + 1;
-      this.ownEntries.delete(seq);
+      this.known.delete(seq);
       await this.deliver(seq, next);
       this.applied = seq;
       this.wake();
     }
+    if (read || this.applied < this.announced) await this.readLog();
+    this.wake();
+    if (this.known.size > 0) for (const seq of this.known.keys()) if (seq <= this.applied) this.known.delete(seq);
+    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
+  }
+
+  private async readLog(): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: string; entry: string; pruned: string }>(
-        `SELECT l.seq::text, l.entry, p.upto::text AS pruned FROM ${this.s}.tree_log_pruned p
+      const { rows } = await this.pool.query<{ seq: string; entry: string; pruned: string }>({
+        name: `${this.s}.readLog`,
+        text: `SELECT l.seq::text, l.entry, p.upto::text AS pruned FROM ${this.s}.tree_log_pruned p
          LEFT JOIN LATERAL (SELECT seq, entry FROM ${this.s}.tree_log WHERE seq > $1 ORDER BY seq LIMIT ${LOG_PAGE}) l ON true`,
-        [this.applied],
-      );
+        values: [this.applied],
+      });
       const pruned = Number(rows[0]?.pruned ?? 0);
       if (pruned > this.applied) await this.resync(pruned);
       const entries = rows.filter((r) => r.seq !== null);
       for (const row of entries) {
         const seq = Number(row.seq);
         if (seq <= this.applied) continue;
-        const mine = this.ownEntries.get(seq);
-        this.ownEntries.delete(seq);
-        await this.deliver(seq, mine ?? decodeEntry(row.entry));
+        const known = this.known.get(seq);
+        this.known.delete(seq);
+        await this.deliver(seq, known ?? decodeEntry(row.entry));
         this.applied = seq;
+        this.announced = Math.max(this.announced, seq);
         this.wake();
       }
       if (entries.length < LOG_PAGE) break;
     }
-    this.wake();
-    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
   }
 
   private wake(): void {
@@ -707,7 +747,8 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       await this.handOut(group, event, seq);
     }
     this.applied = Math.max(this.applied, upto);
-    for (const seq of this.ownEntries.keys()) if (seq <= this.applied) this.ownEntries.delete(seq);
+    this.announced = Math.max(this.announced, this.applied);
+    for (const seq of this.known.keys()) if (seq <= this.applied) this.known.delete(seq);
     this.feed.deliver(new Map(this.watchersAll()), this.onListenerError);
   }
 
