@@ -13,7 +13,7 @@ if (settings.processes > 1 && !settings.databaseUrl) {
 }
 
 if (settings.databaseUrl && settings.processes > 1 && cluster.isPrimary) {
-  startProcesses(settings.processes, settings.backendWorkers);
+  startProcesses(settings.processes);
 } else {
   await serve();
 }
@@ -39,17 +39,13 @@ async function serve(): Promise<void> {
 }
 
 /**
- * N identical processes on one port (the connections are shared out among them). The backend
- * workers run in the first only, until they take their requests by lease; a process that dies is
- * started again, the first with the workers again.
+ * N identical processes on one port (the connections are shared out among them). Each competes to
+ * run the backend workers and one at a time does; a process that dies is started again.
  */
-function startProcesses(count: number, backendWorkers: boolean): void {
+function startProcesses(count: number): void {
   let stopping = false;
   const fork = (index: number) => {
-    const worker = cluster.fork({
-      VANTELO_PROCESS_INDEX: String(index),
-      VANTELO_BACKEND_WORKERS: backendWorkers && index === 1 ? 'on' : 'off',
-    });
+    const worker = cluster.fork({ VANTELO_PROCESS_INDEX: String(index) });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       console.error(`Vantelo process ${index} ended (${signal ?? code}); starting it again.`);

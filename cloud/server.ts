@@ -27,6 +27,7 @@ import { registerAccountDataRoutes } from './backend/routes/accountData.js';
 import { registerBackendRoutes } from './backend/routes/index.js';
 import { seedOperatorRecords } from './backend/seed.js';
 import { createSources } from './backend/sources/index.js';
+import { startBackendWhileLeading, workersElsewhere } from './backend/workers/leadership.js';
 import { systemClock } from './backend/workers/runtime.js';
 import type { TreeDatabase } from './tree/types.js';
 
@@ -148,12 +149,13 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
   registerBackendRoutes(app, { tree, settings, sources, places, auth, files: fileStore, ...(options.now ? { now: options.now } : {}) });
   registerAccountDataRoutes(app, { tree, files: fileStore, auth, authenticate, sources, ...(options.now ? { now: options.now } : {}) });
-  registerOperatingRoutes(app, { tree, backend: () => backend, metrics, settings });
+  // A process told not to run the workers is still ready to serve.
+  registerOperatingRoutes(app, { tree, backend: () => backend ?? (settings.backendWorkers ? null : workersElsewhere), metrics, settings });
   app.addHook('onListen', async () => {
     // After the public address is known: seeded links and e-mailed links must name the real port.
     await seedOperatorRecords(tree, settings);
-    if (!settings.backendWorkers) return;
-    backend ??= startBackend({
+    if (!settings.backendWorkers || backend) return;
+    const backendOptions = {
       tree,
       mailer,
       settings,
@@ -162,7 +164,11 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
       push: createPushTransport({ vapid: settings.vapid, dataDir: settings.dataDir }),
       log: app.log.child({ component: 'backend' }),
       ...(options.now ? { clock: { ...systemClock, now: options.now } } : {}),
-    });
+    };
+    // Every process of a shared tree competes to run the workers; the embedded tree has one process.
+    backend = settings.databaseUrl
+      ? startBackendWhileLeading({ backend: backendOptions, election: { connectionString: settings.databaseUrl, schema: settings.databaseSchema } })
+      : startBackend(backendOptions);
   });
   app.addHook('onClose', async () => {
     await backend?.stop();

@@ -20,10 +20,26 @@ async function signedOutPhone(): Promise<Page> {
   return (await openPhone(browser)).page;
 }
 
-async function ownerPhone(owner: TestAccount): Promise<Page> {
+/**
+ * Every load of the page marks the document once the shell's garage read has ended: it shows a
+ * loading indicator whose text fades out, and a screen is measured after that, not during it.
+ */
+async function markGarageLoadEnd(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('ionLoadingDidDismiss', () => document.documentElement.setAttribute('data-loading-ended', ''));
+  });
+}
+
+async function garageLoadEnded(page: Page): Promise<void> {
+  await page.locator('html[data-loading-ended]').waitFor({ state: 'attached', timeout: 20_000 });
+}
+
+async function ownerPhone(owner: TestAccount, garageFilled: boolean): Promise<Page> {
   const { page } = await openPhone(browser);
+  await markGarageLoadEnd(page);
   await signIn(page, cloud, owner.email);
   await page.waitForURL(/\/app\/(mygarage|vehicleRegistration)$/, { timeout: 20_000 });
+  if (garageFilled) await garageLoadEnded(page);
   return page;
 }
 
@@ -31,7 +47,7 @@ async function ownerWith(vrms: string[], fields: Record<string, unknown> = {}): 
   const owner = await makeAccount(cloud, { firstName: 'Axe' });
   const keys: string[] = [];
   for (const vrm of vrms) keys.push(await addPreparedVehicle(cloud, owner.uid, vrm, fields));
-  return { page: await ownerPhone(owner), keys };
+  return { page: await ownerPhone(owner, keys.length > 0), keys };
 }
 
 function field(page: Page, name: string) {
@@ -158,6 +174,7 @@ const SCREENS: Screen[] = [
       const { page } = await ownerWith(['GM17ZMK']);
       await page.goto(`${cloud.url}/app/settings`);
       await field(page, 'settingsPhone').waitFor();
+      await garageLoadEnded(page);
       return page;
     },
   },
