@@ -12,7 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -27,6 +27,8 @@ const ROOT = join(SELF, '../..');
 const ADMIN_TOKEN = 'bench-operator-secret';
 const SUBSCRIBERS = 10_000;
 const WORKERS = 5;
+/** Client processes that the read throughput's clients are spread over. */
+const READERS = 4;
 
 type Message = Record<string, unknown>;
 
@@ -47,10 +49,20 @@ function print(name: string, value: string): void {
   console.log(`${name.padEnd(58)} ${value}`);
 }
 
+/** The machine's load: figures taken while other work runs are lower, and say so beside them. */
+function printLoad(when: string): void {
+  const [one, five] = loadavg();
+  print(`machine load ${when} (1 / 5 minute average, ${cpus().length} cores)`, `${one!.toFixed(1)} / ${five!.toFixed(1)}`);
+}
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// VANTELO_BENCH_CPU_PROFILES=<folder> writes a CPU profile of every child process there (on exit).
+const PROFILES = process.env.VANTELO_BENCH_CPU_PROFILES;
+
 function child(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', SELF, ...args], {
+  const profile = PROFILES ? ['--cpu-prof', '--cpu-prof-dir', PROFILES] : [];
+  return spawn(process.execPath, [...profile, '--import', 'tsx', SELF, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -306,9 +318,14 @@ async function fanOut(url: string | string[], mode: 'one' | 'many', perSocket: n
   const write = (seq: number) =>
     mode === 'one'
       ? writer.ref('bench/fan/one').set({ t: ServerValue.TIMESTAMP, seq })
-      : writer.ref('bench/fan/many').update(
-          Object.fromEntries(Array.from({ length: SUBSCRIBERS }, (_, n) => [String(n), { t: ServerValue.TIMESTAMP, seq }])),
-        );
+      : // A frame holds at most 20,000 keys: the paths go in two updates of one turn, which land in one batch.
+        Promise.all(
+          [0, SUBSCRIBERS / 2].map((from) =>
+            writer
+              .ref('bench/fan/many')
+              .update(Object.fromEntries(Array.from({ length: SUBSCRIBERS / 2 }, (_, n) => [String(from + n), { t: ServerValue.TIMESTAMP, seq }]))),
+          ),
+        ).then(() => undefined);
 
   // Latency: one commit at a time, spaced so that each fan-out finishes before the next.
   const rounds = 20;
@@ -427,12 +444,13 @@ async function main(): Promise<void> {
 }
 
 /** Reads per second from `clientCount` clients, each one read at a time, spread over the servers. */
-async function readThroughput(urls: string[], path: string, clientCount: number, durationMs: number): Promise<number> {
-  const clients = Array.from({ length: clientCount }, (_, c) => adminClient(urls[c % urls.length]!));
+async function readThroughput(urls: readonly string[], path: string, first: number, clientCount: number, durationMs: number, started?: Promise<void>) {
+  const clients = Array.from({ length: clientCount }, (_, c) => adminClient(urls[(first + c) % urls.length]!));
   await Promise.all(clients.map((client) => client.ref(path).once('value')));
+  await started;
   let done = 0;
-  const started = Date.now();
-  const stopAt = started + durationMs;
+  const startedAt = Date.now();
+  const stopAt = startedAt + durationMs;
   await Promise.all(
     clients.map(async (client) => {
       while (Date.now() < stopAt) {
@@ -441,18 +459,40 @@ async function readThroughput(urls: string[], path: string, clientCount: number,
       }
     }),
   );
-  const elapsed = Date.now() - started;
+  const elapsed = Date.now() - startedAt;
   for (const client of clients) client.close();
   return (done * 1000) / elapsed;
+}
+
+/**
+ * The same reads from client processes of their own, so that the figure of several cloud processes
+ * is not the limit of the bench's one event loop: while the two figures agree, the servers are the limit.
+ */
+async function spreadReadThroughput(urls: string[], path: string, clientCount: number, durationMs: number): Promise<number> {
+  const per = clientCount / READERS;
+  const readers = Array.from({ length: READERS }, (_, r) => child(['read', JSON.stringify(urls), path, String(r * per), String(per), String(durationMs)]));
+  await Promise.all(readers.map((reader) => nextMessage(reader, 'ready')));
+  const results = readers.map((reader) => nextMessage(reader, 'done'));
+  for (const reader of readers) reader.send({ type: 'go' });
+  return (await Promise.all(results)).reduce((sum, r) => sum + (r.rate as number), 0);
+}
+
+/** Child: `count` reading clients, from client number `first`; they start when told, and report their rate. */
+async function readClients(urlsJson: string, path: string, first: number, count: number, durationMs: number): Promise<void> {
+  const go = new Promise<void>((start) => process.on('message', (message: Message) => message.type === 'go' && start()));
+  const rate = readThroughput(JSON.parse(urlsJson) as string[], path, first, count, durationMs, go);
+  process.send!({ type: 'ready' });
+  process.send!({ type: 'done', rate: await rate });
+  process.exit(0);
 }
 
 /**
  * The same cloud on PostgreSQL with 1, 2 and 4 processes over one database (each a server of its own
  * here, the clients spread over them as a load balancer would), beside the SQLite figures above.
  */
-async function postgresMain(databaseUrl: string): Promise<void> {
-  console.log('\nTree database on PostgreSQL, 1, 2 and 4 processes (the backend workers in the first)');
-  for (const processes of [1, 2, 4]) {
+async function postgresMain(databaseUrl: string, counts: readonly number[] = [1, 2, 4]): Promise<void> {
+  console.log(`\nTree database on PostgreSQL, ${counts.join(', ')} processes (the backend workers in the first)`);
+  for (const processes of counts) {
     const schema = `vantelo_bench_${process.pid}_${processes}`;
     const servers: Server[] = [];
     for (let i = 0; i < processes; i++) servers.push(await startServer('FULL', { url: databaseUrl, schema, workers: i === 0 }));
@@ -466,8 +506,10 @@ async function postgresMain(databaseUrl: string): Promise<void> {
       const seed = adminClient(urls[0]!);
       await seed.ref('bench/read/small').set({ firstName: 'Ann', lastName: 'Lee', preloader: false, timeStamp: 1 });
       seed.close();
-      const readRate = await readThroughput(urls, 'bench/read/small', 64, 3000);
-      print(`PostgreSQL, ${label}: reads/s, 64 clients`, `${Math.round(readRate).toLocaleString('en-GB')} /s`);
+      const inProcess = await readThroughput(urls, 'bench/read/small', 0, 64, 3000);
+      print(`PostgreSQL, ${label}: reads/s, 64 clients in one process`, `${Math.round(inProcess).toLocaleString('en-GB')} /s`);
+      const spread = await spreadReadThroughput(urls, 'bench/read/small', 64, 3000);
+      print(`PostgreSQL, ${label}: reads/s, 64 clients in ${READERS} processes`, `${Math.round(spread).toLocaleString('en-GB')} /s`);
       await fanOut(urls, 'one', 1);
     } finally {
       for (const server of servers) await server.stop();
@@ -482,12 +524,18 @@ const benchDatabaseUrl = process.env.VANTELO_BENCH_DATABASE_URL;
 if (mode === 'serve') await serve(args[0]!, args[1]!, args[2], args[3], args[4]);
 else if (mode === 'postgres') {
   if (!benchDatabaseUrl) throw new Error('bench/tree postgres needs VANTELO_BENCH_DATABASE_URL (a database it may fill).');
-  await postgresMain(benchDatabaseUrl);
+  // `postgres 4` measures only the deployment of 4 processes.
+  printLoad('before');
+  await postgresMain(benchDatabaseUrl, args.length > 0 ? args.map(Number) : undefined);
+  printLoad('after');
   process.exit(0);
 }
+else if (mode === 'read') await readClients(args[0]!, args[1]!, Number(args[2]), Number(args[3]), Number(args[4]));
 else if (mode === 'subscribe') await subscribe(args[0]!, args[1]!, Number(args[2]), Number(args[3]), Number(args[4]));
 else {
+  printLoad('before');
   await main();
   if (benchDatabaseUrl) await postgresMain(benchDatabaseUrl);
+  printLoad('after');
   process.exit(0);
 }

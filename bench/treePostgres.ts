@@ -12,7 +12,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -209,6 +209,12 @@ async function measureSqlite(): Promise<void> {
   }
 }
 
+/** The machine's load: figures taken while other work runs are lower, and say so beside them. */
+function printLoad(when: string): void {
+  const [one, five] = loadavg();
+  print(`machine load ${when} (1 / 5 minute average, ${cpus().length} cores)`, `${one!.toFixed(1)} / ${five!.toFixed(1)}`);
+}
+
 async function main(): Promise<void> {
   if (!URL) {
     console.log('bench/treePostgres: set VANTELO_BENCH_DATABASE_URL (or VANTELO_TEST_DATABASE_URL) to a database it may use; skipped.');
@@ -218,10 +224,12 @@ async function main(): Promise<void> {
   const { rows } = await pool.query<{ s: string }>('SELECT current_setting($$synchronous_commit$$) AS s');
   await pool.end();
   print('PostgreSQL synchronous_commit', rows[0]?.s ?? '?');
+  printLoad('before');
   await measureSqlite();
   for (const processes of [1, 2, 4]) {
     for (const concurrency of ['serializable', 'serial'] as const) await measurePostgres(processes, concurrency);
   }
+  printLoad('after');
 }
 
 if (process.argv[2] === 'child') void childMain();

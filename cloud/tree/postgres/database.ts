@@ -1,44 +1,30 @@
 import pg from 'pg';
 import { compareKeys, type QuerySpec, type TreeValue } from '../../../contract/index.js';
-import { ChangeFeed, type CollectedKeys } from '../changeFeed.js';
-import {
-  asTreeError,
-  closedError,
-  declaredIndexes,
-  hasServerTimeIn,
-  indexedQuery,
-  indexPlan,
-  judgeWrite,
-  memoReader,
-  parseSet,
-  parseUpdate,
-  queryMayChange,
-  refused,
-  resolveChanges,
-  type DeclaredIndex,
-  type PendingChange,
-  type ResolvedChange,
-  type TreeMetrics,
-} from '../database.js';
+import type { CollectedKeys } from '../changeFeed.js';
+import { indexedQuery, indexPlan, queryMayChange, type DeclaredIndex } from '../declaredIndexes.js';
 import { AccountLimits, type AccountQuota, type UsageBefore } from '../limits.js';
 import { encodePath, parsePath } from '../paths.js';
 import type { IndexTouch } from '../store.js';
-import { SubscriptionRegistry, TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
-import {
-  TreeError,
-  type PathKeys,
-  type Principal,
-  type ReadOptions,
-  type RulesEngine,
-  type TreeDatabase,
-  type Unsubscribe,
-  type ValueEvent,
-} from '../types.js';
-import { applyChanges, deepFreeze } from '../values/apply.js';
+import { TreeValueEvent, type IndexedQuery, type Listener, type SubscriptionGroup } from '../subscriptions.js';
+import { TreeError, type PathKeys, type Principal, type ReadOptions, type TreeDatabase, type Unsubscribe, type ValueEvent } from '../types.js';
+import { deepFreeze } from '../values/apply.js';
 import { deepEqual, toExport, toPlain, type ValueNode } from '../values/node.js';
 import { overlayReader, type PlainChange } from '../values/overlay.js';
-import { writeRefusal } from '../values/validate.js';
-import { decodeEntry, encodeEntry, indexId, type LogEntry } from './logEntry.js';
+import {
+  asTreeError,
+  closedError,
+  judgeWrite,
+  MAX_BATCH,
+  memoReader,
+  principalKey,
+  refused,
+  seconds,
+  WriteFront,
+  type PendingWrite,
+  type ResolvedChange,
+  type WriteFrontOptions,
+} from '../writeFront.js';
+import { announcementOf, decodeEntry, encodeEntry, indexId, parseAnnouncement, type LogEntry } from './logEntry.js';
 import { PrefetchLimitStore } from './limits.js';
 import { PrefetchReader } from './prefetch.js';
 import { PgTreeStore, schemaIdentifier, schemaSql, type Queryable } from './store.js';
@@ -52,16 +38,11 @@ import { PgTreeStore, schemaIdentifier, schemaSql, type Queryable } from './stor
  */
 export type WriteConcurrency = 'serializable' | 'serial';
 
-export interface PostgresTreeDatabaseOptions {
+export interface PostgresTreeDatabaseOptions extends WriteFrontOptions {
   /** postgres://user:password@host:port/database */
   connectionString: string;
   /** Schema that holds the tree's tables (made when missing). Default `vantelo`. */
   schema?: string;
-  rules?: RulesEngine;
-  indexes?: Readonly<Record<string, readonly string[]>>;
-  now?: () => number;
-  onListenerError?: (error: unknown) => void;
-  metrics?: TreeMetrics;
   /** Connections this process keeps to the server for reads and writes (default 8). */
   poolSize?: number;
   writeConcurrency?: WriteConcurrency;
@@ -73,14 +54,6 @@ export interface PostgresTreeDatabaseOptions {
   accountQuota?: AccountQuota;
 }
 
-const NO_METRICS: TreeMetrics = {
-  batchCommitted: () => undefined,
-  writeRefused: () => undefined,
-  fannedOut: () => undefined,
-  subscriptionsChanged: () => undefined,
-};
-
-const MAX_BATCH = 1000;
 // Writes applied by one pair of statements: enough to pay the round trips back, few enough that a
 // statement stays small.
 const MAX_GROUP = 200;
@@ -96,21 +69,9 @@ function isRetryable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: string }).code ?? '');
 }
 
-function seconds(since: bigint): number {
-  return Number(process.hrtime.bigint() - since) / 1e9;
-}
-
 function unavailable(error: unknown): TreeError {
   const reason = error instanceof Error ? error.message : String(error);
   return new TreeError('INTERNAL', `The tree database server cannot be reached (${reason}); nothing was written. Try again shortly.`);
-}
-
-interface PendingWrite {
-  principal: Principal;
-  changes: PendingChange[];
-  serverTime: boolean;
-  resolve: () => void;
-  reject: (error: unknown) => void;
 }
 
 interface Waiter {
@@ -128,54 +89,47 @@ interface Waiter {
  *   each write to its own subscribers in that order. A write's promise settles once this process's
  *   subscribers have been told.
  */
-export class PostgresTreeDatabase implements TreeDatabase {
+export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
   private readonly pool: pg.Pool;
   private readonly store: PgTreeStore;
   private readonly s: string;
   private readonly channel: string;
-  private readonly rules: RulesEngine | undefined;
-  private readonly now: () => number;
-  private readonly onListenerError: (error: unknown) => void;
-  private readonly metrics: TreeMetrics;
-  private readonly indexes: DeclaredIndex[];
   private readonly indexesById: Map<string, DeclaredIndex>;
   private readonly concurrency: WriteConcurrency;
   private readonly retentionMs: number;
   private readonly quota: AccountQuota | undefined;
-  private readonly subscriptions = new SubscriptionRegistry();
   /** Sequence number each group's value reflects (events at or before it are in it already). */
   private readonly groupSeq = new WeakMap<SubscriptionGroup, number>();
-  private readonly feed = new ChangeFeed();
   private readonly ready: Promise<void>;
-  private queue: PendingWrite[] = [];
   private flushing: Promise<void> | null = null;
-  private closed = false;
-  private closing = false;
   private failure: Error | null = null;
   /** Last log entry applied to this process's subscribers. */
   private applied = 0;
+  /** Highest sequence number known to be committed (by this process, or announced by a notification). */
+  private announced = 0;
   private draining: Promise<void> | null = null;
   private drainAgain = false;
+  /** Whether the drain running now or next must read the table even when it knows of nothing new. */
+  private mustRead = false;
   private waiters: Waiter[] = [];
   private listener: pg.Client | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   private lastPrune = 0;
-  /** Entries this process committed, by sequence number, until applied. */
-  private readonly ownEntries = new Map<number, LogEntry>();
+  /**
+   * Entries known without reading the table, by sequence number, until applied: those this process
+   * committed, and those a notification carried.
+   */
+  private readonly known = new Map<number, LogEntry>();
   /** Batches committed whose writers wait for this process's subscribers to be told. */
   private readonly settling = new Set<Promise<void>>();
   /** Subscriptions still reading their first value. */
   private readonly opening = new Set<Promise<void>>();
 
   constructor(private readonly options: PostgresTreeDatabaseOptions) {
+    super(options);
     const schema = options.schema ?? 'vantelo';
     this.s = schemaIdentifier(schema);
     this.channel = `vantelo_tree_${schema}`;
-    this.rules = options.rules;
-    this.now = options.now ?? Date.now;
-    this.onListenerError = options.onListenerError ?? ((error) => console.error('tree subscriber failed:', error));
-    this.metrics = options.metrics ?? NO_METRICS;
-    this.indexes = declaredIndexes(options.indexes);
     this.indexesById = new Map(this.indexes.map((index) => [indexId(index), index]));
     this.concurrency = options.writeConcurrency ?? 'serializable';
     this.retentionMs = options.logRetentionMs ?? 10 * 60_000;
@@ -227,7 +181,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
       client.release();
     }
     await this.listen();
-    const poll = setInterval(() => this.drain(), this.options.pollMs ?? 1_000);
+    const poll = setInterval(() => this.drain(true), this.options.pollMs ?? 1_000);
     const probe = setInterval(() => void this.probe(), PROBE_EVERY_MS);
     poll.unref();
     probe.unref();
@@ -257,11 +211,11 @@ export class PostgresTreeDatabase implements TreeDatabase {
       retry();
     });
     client.on('end', retry);
-    client.on('notification', () => this.drain());
+    client.on('notification', (message) => this.heard(message.payload));
     await client.connect();
     await client.query(`LISTEN "${this.channel}"`);
     // Whatever was committed while nobody listened is in the table.
-    this.drain();
+    this.drain(true);
   }
 
   private noteFailure(error: unknown): void {
@@ -348,11 +302,6 @@ export class PostgresTreeDatabase implements TreeDatabase {
     }
   }
 
-  watchChildKeys(path: string, listener: (changed: ReadonlySet<string> | 'all') => void): Unsubscribe {
-    if (this.closed) throw closedError();
-    return this.feed.watch(parsePath(path).keys, listener);
-  }
-
   // --- subscriptions ---
 
   subscribe(
@@ -371,9 +320,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     let ended = false;
     const attach = (to: SubscriptionGroup) => {
       group = to;
-      entry = { fn: listener, principal, cancel: onCancel, startSeq: Math.max(this.applied, this.groupSeq.get(to) ?? 0), active: true };
-      to.listeners.add(entry);
-      this.metrics.subscriptionsChanged(1);
+      entry = this.addListener(to, listener, principal, onCancel, Math.max(this.applied, this.groupSeq.get(to) ?? 0));
       listener(to.current);
     };
     const unsubscribe = () => {
@@ -430,56 +377,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     throw new TreeError('INTERNAL', 'The tree changed too fast to start this subscription; try again.');
   }
 
-  private endListener(listener: Listener, group: SubscriptionGroup): void {
-    listener.active = false;
-    this.metrics.subscriptionsChanged(-1);
-    group.listeners.delete(listener);
-    if (group.listeners.size === 0) this.subscriptions.remove(group);
-  }
-
   // --- writes ---
-
-  set(principal: Principal, path: string, value: unknown): Promise<void> {
-    try {
-      if (this.closed || this.closing) throw closedError();
-      return this.enqueue(principal, parseSet(path, value, (keys) => this.refuseWriter(principal, keys)));
-    } catch (error) {
-      return this.refuse(error);
-    }
-  }
-
-  update(principal: Principal, path: string, values: Record<string, unknown>): Promise<void> {
-    try {
-      if (this.closed || this.closing) throw closedError();
-      const changes = parseUpdate(principal, path, values, (keys) => this.refuseWriter(principal, keys));
-      if (changes.length === 0) return Promise.resolve();
-      return this.enqueue(principal, changes);
-    } catch (error) {
-      return this.refuse(error);
-    }
-  }
-
-  checkWriter(principal: Principal, path: string): void {
-    try {
-      if (this.closed) throw closedError();
-      this.refuseWriter(principal, parsePath(path, true).keys);
-    } catch (error) {
-      this.metrics.writeRefused(error instanceof TreeError ? error.code : 'INTERNAL');
-      throw error;
-    }
-  }
-
-  private refuseWriter(principal: Principal, keys: PathKeys): void {
-    if (!this.rules?.checkWriter || principal.kind === 'admin') return;
-    const refusal = this.rules.checkWriter(principal, keys);
-    if (refusal) throw refused(refusal);
-  }
-
-  private refuse(error: unknown): Promise<never> {
-    const refusal = writeRefusal(error);
-    this.metrics.writeRefused(refusal instanceof TreeError ? refusal.code : 'INTERNAL');
-    return Promise.reject(refusal);
-  }
 
   /** Throws while the server cannot be reached or the last batch could not commit. */
   checkWritable(): void {
@@ -487,13 +385,8 @@ export class PostgresTreeDatabase implements TreeDatabase {
     if (this.failure) throw unavailable(this.failure);
   }
 
-  private enqueue(principal: Principal, changes: PendingChange[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ principal, changes, serverTime: hasServerTimeIn(changes), resolve, reject });
-      if (!this.flushing) {
-        this.flushing = new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
-      }
-    });
+  protected scheduleFlush(): void {
+    this.flushing ??= new Promise<void>((done) => setImmediate(done)).then(() => this.flush());
   }
 
   /** One batch at a time: the writes queued meanwhile make the next one (group commit). */
@@ -534,10 +427,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     } catch (error) {
       const failure = error instanceof TreeError ? error : unavailable(error);
       if (!(error instanceof TreeError)) this.noteFailure(error);
-      for (const write of batch) {
-        this.metrics.writeRefused(failure.code);
-        write.reject(failure);
-      }
+      this.failBatch(batch, failure);
       return;
     }
     this.failure = null;
@@ -545,23 +435,12 @@ export class PostgresTreeDatabase implements TreeDatabase {
     this.metrics.batchCommitted(batch.length, committed, seconds(started));
     // The batch's own entries took the numbers up to lastSeq in a row (under the log lock): this
     // process applies them without reading them back, once it has applied what came before.
-    own.forEach((entry, i) => this.ownEntries.set(lastSeq - own.length + 1 + i, entry));
+    own.forEach((entry, i) => this.known.set(lastSeq - own.length + 1 + i, entry));
+    this.announced = Math.max(this.announced, lastSeq);
     // Subscribers here hear of the batch no later than its writers; the next batch need not wait for that.
     const settled = this.reach(lastSeq).then(() => this.settle(batch, outcomes));
     this.settling.add(settled);
     void settled.finally(() => this.settling.delete(settled));
-  }
-
-  private settle(batch: PendingWrite[], outcomes: (TreeError | null)[]): void {
-    batch.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if (outcome) {
-        this.metrics.writeRefused(outcome.code);
-        write.reject(outcome);
-      } else {
-        write.resolve();
-      }
-    });
   }
 
   /** One transaction: every write in its own savepoint, judged and applied, then the log rows. */
@@ -594,7 +473,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
         group = new WriteGroup();
       };
       for (const write of batch) {
-        const changes = resolveChanges(write.changes, write.serverTime ? this.now() : 0);
+        const changes = this.resolve(write);
         // A user's write is measured against the account's limits before and after it lands: alone.
         const measured = this.rules !== undefined && write.principal.kind === 'user';
         if (!careful && !measured && group.takes(changes, this.indexes)) {
@@ -663,6 +542,9 @@ export class PostgresTreeDatabase implements TreeDatabase {
       if (entries.length > 0) {
         // The log lock is held until the commit, so sequence numbers are handed out in commit order
         // (taken first thing in serial mode, here otherwise: the initial plan runs before any row).
+        // The notification names the last number and, when they fit, carries the entries themselves,
+        // so that the other processes need not read them back.
+        const carried = announcementOf(entries);
         const { rows } = await client.query<{ seq: string | null }>({
           name: `${this.s}.appendLog`,
           text: `WITH added AS (
@@ -670,8 +552,8 @@ export class PostgresTreeDatabase implements TreeDatabase {
               SELECT nextval('${this.s}.tree_log_seq'), e FROM (SELECT e FROM unnest($1::text[]) WITH ORDINALITY AS u(e, i) ORDER BY i) o
               WHERE (SELECT count(*) FROM (SELECT pg_advisory_xact_lock(hashtext($2), 1)) AS locked) = 1
               RETURNING seq)
-            SELECT max(seq)::text AS seq, pg_notify($2, max(seq)::text) FROM added`,
-          values: [entries, this.channel],
+            SELECT max(seq)::text AS seq, pg_notify($2, max(seq)::text || $3::text) FROM added`,
+          values: [entries, this.channel, carried],
         });
         lastSeq = Number(rows[0]?.seq ?? 0);
       }
@@ -754,9 +636,29 @@ export class PostgresTreeDatabase implements TreeDatabase {
     });
   }
 
-  /** Reads the log from the last entry applied here and applies what it finds, in order. */
-  private drain(): void {
+  /** A notification: the last number committed, and the entries up to it when they fit in it. */
+  private heard(payload: string | undefined): void {
+    const announcement = parseAnnouncement(payload ?? '');
+    if (!announcement) {
+      this.drain(true);
+      return;
+    }
+    const { last, entries } = announcement;
+    entries.forEach((entry, i) => {
+      const seq = last - entries.length + 1 + i;
+      if (seq > this.applied) this.known.set(seq, entry);
+    });
+    this.announced = Math.max(this.announced, last);
+    this.drain();
+  }
+
+  /**
+   * Applies, in order, the entries after the last one applied here: those known without reading,
+   * then the table's when something announced is still missing or `read` asks for it.
+   */
+  private drain(read = false): void {
     if (this.closed) return;
+    this.mustRead ||= read;
     if (this.draining) {
       this.drainAgain = true;
       return;
@@ -765,7 +667,9 @@ export class PostgresTreeDatabase implements TreeDatabase {
       try {
         do {
           this.drainAgain = false;
-          await this.drainOnce();
+          const mustRead = this.mustRead;
+          this.mustRead = false;
+          await this.drainOnce(mustRead);
         } while (this.drainAgain && !this.closed);
       } catch (error) {
         this.noteFailure(error);
@@ -778,36 +682,43 @@ export class PostgresTreeDatabase implements TreeDatabase {
     })();
   }
 
-  private async drainOnce(): Promise<void> {
-    for (let next = this.ownEntries.get(this.applied + 1); next; next = this.ownEntries.get(this.applied + 1)) {
+  private async drainOnce(read: boolean): Promise<void> {
+    for (let next = this.known.get(this.applied + 1); next; next = this.known.get(this.applied + 1)) {
       const seq = this.applied + 1;
-      this.ownEntries.delete(seq);
+      this.known.delete(seq);
       await this.deliver(seq, next);
       this.applied = seq;
       this.wake();
     }
+    if (read || this.applied < this.announced) await this.readLog();
+    this.wake();
+    if (this.known.size > 0) for (const seq of this.known.keys()) if (seq <= this.applied) this.known.delete(seq);
+    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
+  }
+
+  private async readLog(): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: string; entry: string; pruned: string }>(
-        `SELECT l.seq::text, l.entry, p.upto::text AS pruned FROM ${this.s}.tree_log_pruned p
+      const { rows } = await this.pool.query<{ seq: string; entry: string; pruned: string }>({
+        name: `${this.s}.readLog`,
+        text: `SELECT l.seq::text, l.entry, p.upto::text AS pruned FROM ${this.s}.tree_log_pruned p
          LEFT JOIN LATERAL (SELECT seq, entry FROM ${this.s}.tree_log WHERE seq > $1 ORDER BY seq LIMIT ${LOG_PAGE}) l ON true`,
-        [this.applied],
-      );
+        values: [this.applied],
+      });
       const pruned = Number(rows[0]?.pruned ?? 0);
       if (pruned > this.applied) await this.resync(pruned);
       const entries = rows.filter((r) => r.seq !== null);
       for (const row of entries) {
         const seq = Number(row.seq);
         if (seq <= this.applied) continue;
-        const mine = this.ownEntries.get(seq);
-        this.ownEntries.delete(seq);
-        await this.deliver(seq, mine ?? decodeEntry(row.entry));
+        const known = this.known.get(seq);
+        this.known.delete(seq);
+        await this.deliver(seq, known ?? decodeEntry(row.entry));
         this.applied = seq;
+        this.announced = Math.max(this.announced, seq);
         this.wake();
       }
       if (entries.length < LOG_PAGE) break;
     }
-    this.wake();
-    if (Date.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
   }
 
   private wake(): void {
@@ -836,7 +747,8 @@ export class PostgresTreeDatabase implements TreeDatabase {
       await this.handOut(group, event, seq);
     }
     this.applied = Math.max(this.applied, upto);
-    for (const seq of this.ownEntries.keys()) if (seq <= this.applied) this.ownEntries.delete(seq);
+    this.announced = Math.max(this.announced, this.applied);
+    for (const seq of this.known.keys()) if (seq <= this.applied) this.known.delete(seq);
     this.feed.deliver(new Map(this.watchersAll()), this.onListenerError);
   }
 
@@ -863,14 +775,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
     const { changes } = entry;
     let delivered = false;
     if (this.subscriptions.size > 0) {
-      const affected = new Map<SubscriptionGroup, ResolvedChange[]>();
-      for (const change of changes) {
-        this.subscriptions.collect(change.keys, (group) => {
-          const reaching = affected.get(group);
-          if (reaching) reaching.push(change);
-          else affected.set(group, [change]);
-        });
-      }
+      const affected = this.reachedGroups(changes);
       const touches = new Map<DeclaredIndex, IndexTouch[] | 'all'>();
       for (const [id, touched] of entry.touches) {
         const index = this.indexesById.get(id);
@@ -886,7 +791,7 @@ export class PostgresTreeDatabase implements TreeDatabase {
           value = deepFreeze((await this.compute(this.pool, group.keys, group.priorities, group.query, false)).value);
           if (deepEqual(value, group.current.value)) continue;
         } else {
-          value = applyChanges(group.current.value, group.keys, reaching, group.priorities);
+          value = this.derivedValue(group, reaching);
           if (value === group.current.value) continue;
         }
         const event = new TreeValueEvent(value);
@@ -912,21 +817,11 @@ export class PostgresTreeDatabase implements TreeDatabase {
       let denied: TreeError | null = null;
       const { principal } = listener;
       if (this.rules && principal.kind !== 'admin') {
-        const who = principal.kind === 'user' ? `u${principal.uid}\u0000${principal.email ?? ''}` : 'anonymous';
+        const who = principalKey(principal);
         if (!verdicts.has(who)) verdicts.set(who, await this.readRefusal(principal, group.keys, group.query?.spec));
         denied = verdicts.get(who) ?? null;
       }
-      if (!listener.active) continue;
-      try {
-        if (denied) {
-          this.endListener(listener, group);
-          listener.cancel?.(denied);
-        } else {
-          listener.fn(event);
-        }
-      } catch (error) {
-        this.onListenerError(error);
-      }
+      if (listener.active) this.tell(listener, group, event, denied);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { Priority, TreeLeaf } from '../../../contract/index.js';
-import type { DeclaredIndex, ResolvedChange } from '../database.js';
+import type { DeclaredIndex } from '../declaredIndexes.js';
+import type { ResolvedChange } from '../writeFront.js';
 import type { IndexTouch } from '../store.js';
 import type { ValueNode } from '../values/node.js';
 
@@ -55,7 +56,10 @@ export function encodeEntry(changes: readonly ResolvedChange[], touches: Readonl
 }
 
 export function decodeEntry(text: string): LogEntry {
-  const json = JSON.parse(text) as EntryJson;
+  return entryOf(JSON.parse(text) as EntryJson);
+}
+
+function entryOf(json: EntryJson): LogEntry {
   const changes = json.c.map((c): ResolvedChange =>
     'n' in c ? { kind: 'value', keys: c.k, node: c.n ? nodeOf(c.n) : null } : { kind: 'priority', keys: c.k, priority: c.p },
   );
@@ -64,4 +68,39 @@ export function decodeEntry(text: string): LogEntry {
     touches.set(id, touched === 'all' ? 'all' : touched.map(([key, before, after]) => ({ key, before, after })));
   }
   return { changes, touches };
+}
+
+// The server refuses a notification of 8000 bytes or more; the number in front needs a few.
+const MAX_CARRIED_BYTES = 7900;
+
+/**
+ * What a batch's notification carries after its last sequence number: its entries (as encoded) when
+ * they fit, nothing otherwise (the processes then read them from the table).
+ */
+export function announcementOf(entries: readonly string[]): string {
+  let bytes = 3;
+  for (const entry of entries) {
+    bytes += Buffer.byteLength(entry) + 1;
+    if (bytes > MAX_CARRIED_BYTES) return '';
+  }
+  return ` [${entries.join(',')}]`;
+}
+
+/**
+ * A notification's last sequence number and the entries it carried, ending with that one (none when
+ * it carried none); null when it is not one this engine sent.
+ */
+export function parseAnnouncement(payload: string): { last: number; entries: LogEntry[] } | null {
+  const space = payload.indexOf(' ');
+  const last = Number(space < 0 ? payload : payload.slice(0, space));
+  if (!Number.isSafeInteger(last) || last < 0) return null;
+  if (space < 0) return { last, entries: [] };
+  try {
+    const carried: unknown = JSON.parse(payload.slice(space + 1));
+    if (!Array.isArray(carried)) return { last, entries: [] };
+    return { last, entries: carried.map((json) => entryOf(json as EntryJson)) };
+  } catch {
+    // Read from the table instead.
+    return { last, entries: [] };
+  }
 }

@@ -64,6 +64,24 @@ suite('tree database on PostgreSQL, many processes', () => {
     expect(onB).toEqual([null, ...Array.from({ length: 20 }, (_, i) => i + 1)]);
   });
 
+  // A notification carries a batch's entries when they fit in it; otherwise the other processes read them.
+  it.each([
+    ['small writes', 'x', 1],
+    ['a write of 4,000 two-byte characters (under the limit counted in characters, over it in bytes)', 'é'.repeat(4000), 1],
+    ['a write of 20,000 characters', 'v'.repeat(20_000), 1],
+    ['a batch of 60 writes that fit one by one but not together', 'w'.repeat(400), 60],
+  ])('hands %s to the other process whole and in order', async (_, text, perBatch) => {
+    const [a, b] = processes(2);
+    const onB = record(b!, 'carried');
+    await b!.idle();
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(Array.from({ length: perBatch }, (_, i) => a!.set(ADMIN, 'carried', { text, n: round * perBatch + i })));
+    }
+    const last = 2 * perBatch - 1;
+    await until(() => (onB.at(-1) as { n?: number } | null)?.n === last, 'the other process to hear of the last write');
+    expect(onB).toEqual([null, ...Array.from({ length: 2 * perBatch }, (_, n) => ({ text, n }))]);
+  });
+
   it.each(['serializable', 'serial'] as const)(
     'keeps concurrent multi-path updates to overlapping paths whole and in one order everywhere (%s)',
     async (writeConcurrency) => {
