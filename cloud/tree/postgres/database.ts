@@ -24,6 +24,7 @@ import {
   type ResolvedChange,
   type WriteFrontOptions,
 } from '../writeFront.js';
+import { batchFailure, isRetryable, MAX_ATTEMPTS, unavailable } from './failures.js';
 import { announcementOf, decodeEntry, encodeEntry, indexId, parseAnnouncement, type LogEntry } from './logEntry.js';
 import { PrefetchLimitStore } from './limits.js';
 import { PrefetchReader } from './prefetch.js';
@@ -57,22 +58,10 @@ export interface PostgresTreeDatabaseOptions extends WriteFrontOptions {
 // Writes applied by one pair of statements: enough to pay the round trips back, few enough that a
 // statement stays small.
 const MAX_GROUP = 200;
-const MAX_ATTEMPTS = 30;
 const LOG_PAGE = 500;
 const PRUNE_EVERY_MS = 30_000;
 const PROBE_EVERY_MS = 2_000;
 const RECONNECT_MS = 500;
-// SQLSTATEs that mean "run the transaction again": serialization failure, deadlock.
-const RETRYABLE = new Set(['40001', '40P01']);
-
-function isRetryable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: string }).code ?? '');
-}
-
-function unavailable(error: unknown): TreeError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new TreeError('INTERNAL', `The tree database server cannot be reached (${reason}); nothing was written. Try again shortly.`);
-}
 
 interface Waiter {
   seq: number;
@@ -425,9 +414,9 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
         }
       }
     } catch (error) {
-      const failure = error instanceof TreeError ? error : unavailable(error);
-      if (!(error instanceof TreeError)) this.noteFailure(error);
-      this.failBatch(batch, failure);
+      const { refusal, serverLost } = batchFailure(error);
+      if (serverLost) this.noteFailure(error);
+      this.failBatch(batch, refusal);
       return;
     }
     this.failure = null;
