@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
@@ -7,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINES, TEST_DATABASE_URL } from '../testEngines.js';
 import { ADMIN, type Principal, type RulesEngine, type TreeDatabase } from '../types.js';
 import { PostgresTreeDatabase, type WriteConcurrency } from './database.js';
+import { tcpDoor } from './testDoor.js';
 
 // Many processes over one database: each handle below has its own pool and its own log reader, as a
 // process of its own would. They share a tree by opening the same name.
@@ -192,46 +192,9 @@ suite('tree database on PostgreSQL, many processes', () => {
   });
 });
 
-/** A TCP door to the database that can be shut and opened again, standing for the server going away. */
-async function outageDoor(target: URL): Promise<{ url: string; shut: () => Promise<void>; open: () => Promise<void>; close: () => Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(Number(target.port || 5432), target.hostname);
-    sockets.add(client).add(upstream);
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as AddressInfo).port;
-  const url = new URL(target.href);
-  url.hostname = '127.0.0.1';
-  url.port = String(port);
-  const shut = async () => {
-    await new Promise<void>((done) => {
-      server.close(() => done());
-      for (const socket of sockets) socket.destroy();
-    });
-  };
-  return {
-    url: url.href,
-    shut,
-    open: () => new Promise<void>((done) => server.listen(port, '127.0.0.1', done)),
-    close: async () => {
-      if (server.listening) await shut();
-    },
-  };
-}
-
 suite('tree database on PostgreSQL, the server away', () => {
   it('refuses writes while the server cannot be reached, says so for readiness, and carries on once it is back', async () => {
-    const door = await outageDoor(new URL(TEST_DATABASE_URL!));
+    const door = await tcpDoor(TEST_DATABASE_URL!);
     const schema = `vantelo_test_outage_${process.pid}`;
     const db = new PostgresTreeDatabase({ connectionString: door.url, schema, pollMs: 100, poolSize: 2 });
     opened.push(db);
@@ -241,12 +204,13 @@ suite('tree database on PostgreSQL, the server away', () => {
       await db.set(ADMIN, 'n', 1);
       expect(() => db.checkWritable()).not.toThrow();
 
-      await door.shut();
+      door.refuse(true);
+      door.shut();
       await expect(db.set(ADMIN, 'n', 2)).rejects.toMatchObject({ code: 'INTERNAL', message: expect.stringMatching(/cannot be reached.*nothing was written/) });
       await expect(db.read(ADMIN, 'n')).rejects.toMatchObject({ code: 'INTERNAL' });
       expect(() => db.checkWritable()).toThrow(/cannot be reached/);
 
-      await door.open();
+      door.refuse(false);
       await until(() => {
         try {
           db.checkWritable();
