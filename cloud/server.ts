@@ -5,8 +5,10 @@ import { registerAppStatic } from './appStatic.js';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
 import { createAuthService, registerAuthRoutes, type AuthLimits, type AuthService } from './auth/index.js';
+import { openAccountStore } from './auth/openStore.js';
 import { authErrorDialect } from './auth/routes.js';
 import { createFileStore, registerFileRoutes, type FileStore } from './files/index.js';
+import { openFileIndex } from './files/openStore.js';
 import { fileErrorDialect } from './files/routes.js';
 import { createErrorAnswers } from './http/errors.js';
 import { createMailer, registerOutboxRoutes } from './mail/index.js';
@@ -110,8 +112,10 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     : openTreeDatabase({ ...treeOptions, file: join(settings.dataDir, 'tree.sqlite'), syncMode: settings.syncMode });
   // The accounts service before the tree's doors: token checks ask it whether a session is live.
   const mailer = createMailer(settings);
+  // Accounts and file rows live where the tree does, so that every process of the cloud shares them.
   const auth = createAuthService({
     dataDir: settings.dataDir,
+    store: await openAccountStore(settings),
     tokens,
     tree,
     mailer,
@@ -126,7 +130,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   registerTreeRoutes(app, { tree, authenticate, sessionsEnded: (listener) => auth.onSessionsEnded(listener), ...(options.treeSocketLimits ? { limits: options.treeSocketLimits } : {}) });
 
   // --- accounts, file store, mail ---
-  const fileStore = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  const fileStore = createFileStore({ dataDir: settings.dataDir, index: await openFileIndex(settings), tree, settings });
   files = fileStore;
   registerAuthRoutes(app, { auth });
   registerFileRoutes(app, { files: fileStore, authenticate, maxBytes: settings.uploadMaxBytes });
@@ -141,8 +145,8 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     }
   });
   app.addHook('onClose', async () => {
-    auth.close();
-    fileStore.close();
+    await auth.close();
+    await fileStore.close();
   });
   // --- backend workers and HTTP services ---
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});

@@ -1,0 +1,60 @@
+import pg from 'pg';
+
+/** SQLSTATEs after which a transaction is run again: serialization failure, deadlock. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 5;
+
+export function sqlState(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+/** A pool for a store beside the tree, on the same server and schema. */
+export function openPool(connectionString: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max });
+  // An idle connection the server dropped must not take the process down; the next query says so.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/**
+ * Runs `work` in one transaction (READ COMMITTED: the single-use operations rely on row locks and
+ * conditional updates, not on snapshots). A deadlock or serialization failure runs it again.
+ */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has(sqlState(error) ?? '')) throw error;
+    } finally {
+      // A connection that could not even roll back is dropped rather than handed to the next caller.
+      client.release(broken);
+    }
+  }
+}
+
+/**
+ * Makes tables when missing. Processes starting together take turns (an advisory lock on `lockName`),
+ * since two `CREATE … IF NOT EXISTS` at once can still collide.
+ */
+export async function createTables(pool: pg.Pool, lockName: string, sql: string): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lockName]);
+    await client.query(sql);
+  });
+}
+
+/** A bigint column (answered as text by the driver) as the millisecond time it holds. */
+export function millis(value: string | number): number;
+export function millis(value: string | number | null): number | null;
+export function millis(value: string | number | null): number | null {
+  return value === null ? null : Number(value);
+}
