@@ -88,6 +88,7 @@ export class PostgresAccountStore implements AccountStore {
   readonly #pool: pg.Pool;
   readonly #s: string;
   readonly #ready: Promise<void>;
+  #closing: Promise<void> | undefined;
 
   constructor(options: PostgresAccountStoreOptions) {
     this.#s = schemaIdentifier(options.schema);
@@ -262,7 +263,8 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async close(): Promise<void> {
-    await this.#pool.end();
+    this.#closing ??= this.#pool.end();
+    await this.#closing;
   }
 
   async #insertRefresh(client: pg.PoolClient, tokenHash: string, uid: string, sid: string, now: number, expiresAt: number): Promise<void> {

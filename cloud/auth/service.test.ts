@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { describeEngines } from '../tree/testEngines.js';
+import { createAuthService, type AuthService } from './service.js';
+import type { AccountStore } from './store.js';
+import { storePlaces } from './testStores.js';
+import { AccessTokens } from './tokens.js';
+
+const SECRET = 'unit-test-secret-0123456789';
+
+function service(store: AccountStore): AuthService {
+  return createAuthService({
+    dataDir: '/nonexistent',
+    store,
+    tokens: new AccessTokens(SECRET),
+    tree: { update: async () => undefined },
+    mailer: { send: async () => undefined },
+    settings: { publicUrl: 'http://localhost:1' },
+  });
+}
+
+describeEngines((engine) => {
+  const place = storePlaces(engine);
+
+  describe('accounts service on two processes over one store', () => {
+    async function twoProcesses() {
+      const here = place();
+      return [service(await here.accounts()), service(await here.accounts())] as const;
+    }
+
+    it('renews a refresh token sent to both at once for one of them only', async () => {
+      const [one, two] = await twoProcesses();
+      const { refreshToken } = await one.signUp('ann@example.test', 'Correct-Horse-9');
+      const settled = await Promise.allSettled([one.refresh(refreshToken), two.refresh(refreshToken)]);
+      const renewed = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+      const refused = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason as { code?: string }] : []));
+      expect(renewed).toHaveLength(1);
+      expect(refused.map((error) => error.code)).toEqual(['auth/invalid-refresh-token']);
+      expect(await two.verifyIdToken(renewed[0]!.idToken)).toMatchObject({ email: 'ann@example.test' });
+    });
+
+    it('ends a session on one that the other then refuses, and sees accounts made on the other', async () => {
+      const [one, two] = await twoProcesses();
+      const answer = await one.signUp('ann@example.test', 'Correct-Horse-9');
+      expect(await two.findUserByEmail('ANN@example.test')).toMatchObject({ uid: answer.uid });
+      await expect(two.signUp('ann@example.test', 'Correct-Horse-9')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+      await two.signOut(answer.refreshToken);
+      await expect(one.verifyIdToken(answer.idToken)).rejects.toMatchObject({ code: 'auth/invalid-id-token' });
+    });
+  });
+});
