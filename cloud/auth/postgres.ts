@@ -8,12 +8,51 @@ export function sqlState(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
 
-/** A pool for a store beside the tree, on the same server and schema. */
-export function openPool(connectionString: string, max: number): pg.Pool {
+/** Connections of the one pool that the accounts and the file index of a process share. */
+const SHARED_POOL_SIZE = 6;
+
+/** A pool that a store holds until it lets go of it. */
+export interface PoolLease {
+  pool: pg.Pool;
+  release(): Promise<void>;
+}
+
+function newPool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString, max });
   // An idle connection the server dropped must not take the process down; the next query says so.
   pool.on('error', () => undefined);
   return pool;
+}
+
+const shared = new Map<string, { pool: pg.Pool; holders: number }>();
+
+/**
+ * The pool for the stores beside the tree: by default one per server address for the whole process
+ * (the server's connections are few and the tree holds its own), or one of `ownSize` connections
+ * for this store alone (a test that plays two processes).
+ */
+export function leasePool(connectionString: string, ownSize?: number): PoolLease {
+  if (ownSize !== undefined) {
+    const pool = newPool(connectionString, ownSize);
+    let ended: Promise<void> | undefined;
+    return { pool, release: () => (ended ??= pool.end()) };
+  }
+  let entry = shared.get(connectionString);
+  if (!entry) shared.set(connectionString, (entry = { pool: newPool(connectionString, SHARED_POOL_SIZE), holders: 0 }));
+  entry.holders += 1;
+  const held = entry;
+  let released = false;
+  return {
+    pool: held.pool,
+    async release() {
+      if (released) return;
+      released = true;
+      held.holders -= 1;
+      if (held.holders > 0) return;
+      if (shared.get(connectionString) === held) shared.delete(connectionString);
+      await held.pool.end();
+    },
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { emailKey } from '../../contract/auth.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
-import { createTables, inTransaction, millis, openPool, sqlState } from './postgres.js';
+import { createTables, inTransaction, leasePool, millis, sqlState, type PoolLease } from './postgres.js';
 import type { AccountRow, AccountStore, ActionCodeRow, ActionKind, EndedSession, RefreshTokenRow } from './store.js';
 
 export interface PostgresAccountStoreOptions {
@@ -9,8 +9,8 @@ export interface PostgresAccountStoreOptions {
   connectionString: string;
   /** The tree's schema: the accounts' tables are made there when missing. */
   schema: string;
-  /** Connections this process keeps for the accounts (default 4). */
-  poolSize?: number;
+  /** A pool of its own with this many connections; by default the process's pool for the stores beside the tree. */
+  ownPoolSize?: number;
 }
 
 interface RawAccount {
@@ -85,14 +85,15 @@ function account(row: RawAccount | undefined): AccountRow | undefined {
  * so that two of them never wait on each other.
  */
 export class PostgresAccountStore implements AccountStore {
+  readonly #lease: PoolLease;
   readonly #pool: pg.Pool;
   readonly #s: string;
   readonly #ready: Promise<void>;
-  #closing: Promise<void> | undefined;
 
   constructor(options: PostgresAccountStoreOptions) {
     this.#s = schemaIdentifier(options.schema);
-    this.#pool = openPool(options.connectionString, options.poolSize ?? 4);
+    this.#lease = leasePool(options.connectionString, options.ownPoolSize);
+    this.#pool = this.#lease.pool;
     this.#ready = createTables(this.#pool, `${options.schema}.auth`, tablesSql(this.#s));
     this.#ready.catch(() => undefined);
   }
@@ -263,8 +264,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async close(): Promise<void> {
-    this.#closing ??= this.#pool.end();
-    await this.#closing;
+    await this.#lease.release();
   }
 
   async #insertRefresh(client: pg.PoolClient, tokenHash: string, uid: string, sid: string, now: number, expiresAt: number): Promise<void> {

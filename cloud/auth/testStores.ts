@@ -61,12 +61,12 @@ export function storePlaces(engine: EngineUnderTest): () => StorePlace {
     schemas.push(schema);
     return {
       async accounts() {
-        const store = keep(new PostgresAccountStore({ connectionString: url, schema, poolSize: 4 }));
+        const store = keep(new PostgresAccountStore({ connectionString: url, schema, ownPoolSize: 2 }));
         await store.whenReady();
         return store;
       },
       async files(options = {}) {
-        const index = keep(new PostgresFileIndex({ connectionString: url, schema, ...options }));
+        const index = keep(new PostgresFileIndex({ connectionString: url, schema, ownPoolSize: 2, ...options }));
         await index.whenReady();
         return index;
       },

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { createTables, millis, openPool } from '../auth/postgres.js';
+import { createTables, leasePool, millis, type PoolLease } from '../auth/postgres.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
 import { folderRangeEnd, type FileIndex, type FileRow } from './store.js';
 
@@ -10,6 +10,8 @@ export interface PostgresFileIndexOptions {
   schema: string;
   /** How often uploads of other processes into profile folders are looked for (default one second). */
   refreshMs?: number;
+  /** A pool of its own with this many connections; by default the process's pool for the stores beside the tree. */
+  ownPoolSize?: number;
 }
 
 interface RawFile {
@@ -50,6 +52,7 @@ const PAGE = 5_000;
  * from this process's own writes and from a look at others' new rows every `refreshMs`.
  */
 export class PostgresFileIndex implements FileIndex {
+  readonly #lease: PoolLease;
   readonly #pool: pg.Pool;
   readonly #s: string;
   readonly #ready: Promise<void>;
@@ -62,7 +65,8 @@ export class PostgresFileIndex implements FileIndex {
 
   constructor(options: PostgresFileIndexOptions) {
     this.#s = schemaIdentifier(options.schema);
-    this.#pool = openPool(options.connectionString, 4);
+    this.#lease = leasePool(options.connectionString, options.ownPoolSize);
+    this.#pool = this.#lease.pool;
     this.#ready = this.#start(options.schema, options.refreshMs ?? 1_000);
     this.#ready.catch(() => undefined);
   }
@@ -139,7 +143,7 @@ export class PostgresFileIndex implements FileIndex {
     this.#closed = true;
     clearInterval(this.#timer);
     await this.#looking;
-    await this.#pool.end();
+    await this.#lease.release();
   }
 
   async #start(schema: string, refreshMs: number): Promise<void> {
