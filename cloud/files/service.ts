@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { StorageErrorCode } from '../../contract/auth.js';
 import { FILES_PATH } from '../../contract/auth.js';
@@ -135,6 +135,24 @@ export interface FileStore {
   close(): Promise<void>;
 }
 
+// Far longer than any upload takes: a temporary file this old was left by a crash, not being written.
+const CUT_OFF_UPLOAD_MS = 3600_000;
+
+/**
+ * Removes what uploads cut off by a crash left behind. Other processes sharing the folder may be
+ * writing theirs right now, so only files older than any upload takes go.
+ */
+function removeCutOffUploads(folder: string, now: number): void {
+  for (const name of readdirSync(folder)) {
+    const file = join(folder, name);
+    try {
+      if (statSync(file).mtimeMs < now - CUT_OFF_UPLOAD_MS) rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Gone already: another process got there first.
+    }
+  }
+}
+
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -146,11 +164,10 @@ export function normaliseType(contentType: string | undefined): string {
 export function createFileStore(options: FileStoreOptions): FileStore {
   const root = resolve(options.dataDir, 'files');
   const uploads = join(root, '.uploads');
-  // Anything left here was cut off by a crash mid-upload.
-  rmSync(uploads, { recursive: true, force: true });
   mkdirSync(uploads, { recursive: true });
   const index = options.index ?? new SqliteFileIndex(join(options.dataDir, 'files.sqlite'));
   const now = options.now ?? Date.now;
+  removeCutOffUploads(uploads, now());
 
   function ownerOf(principal: Principal): string {
     if (principal.kind === 'admin') return 'admin';
