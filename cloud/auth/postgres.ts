@@ -18,7 +18,8 @@ export interface PoolLease {
 }
 
 function newPool(connectionString: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max });
+  // Named, so that an operator counting the server's connections tells these from the tree's.
+  const pool = new pg.Pool({ connectionString, max, application_name: 'vantelo-accounts-files' });
   // An idle connection the server dropped must not take the process down; the next query says so.
   pool.on('error', () => undefined);
   return pool;
