@@ -92,9 +92,9 @@ export async function createTables(pool: pg.Pool, lockName: string, sql: string)
   });
 }
 
-/** A bigint column (answered as text by the driver) as the millisecond time it holds. */
-export function millis(value: string | number): number;
-export function millis(value: string | number | null): number | null;
-export function millis(value: string | number | null): number | null {
+/** A bigint column (the driver answers it as text, to lose no digits) as a number: times in ms and sizes fit. */
+export function fromBigint(value: string | number): number;
+export function fromBigint(value: string | number | null): number | null;
+export function fromBigint(value: string | number | null): number | null {
   return value === null ? null : Number(value);
 }

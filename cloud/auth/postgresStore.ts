@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { emailKey } from '../../contract/auth.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
-import { createTables, inTransaction, leasePool, millis, sqlState, type PoolLease } from './postgres.js';
+import { createTables, inTransaction, leasePool, fromBigint, sqlState, type PoolLease } from './postgres.js';
 import type { AccountRow, AccountStore, ActionCodeRow, ActionKind, EndedSession, RefreshTokenRow } from './store.js';
 
 export interface PostgresAccountStoreOptions {
@@ -74,7 +74,7 @@ function account(row: RawAccount | undefined): AccountRow | undefined {
     displayName: row.display_name,
     photoURL: row.photo_url,
     emailVerified: row.email_verified,
-    createdAt: millis(row.created_at),
+    createdAt: fromBigint(row.created_at),
   };
 }
 
@@ -160,7 +160,7 @@ export class PostgresAccountStore implements AccountStore {
       [tokenHash],
     );
     const row = rows[0];
-    return row && { uid: row.uid, sid: row.sid, expiresAt: millis(row.expires_at), revokedAt: millis(row.revoked_at) };
+    return row && { uid: row.uid, sid: row.sid, expiresAt: fromBigint(row.expires_at), revokedAt: fromBigint(row.revoked_at) };
   }
 
   async rotateRefreshToken(oldHash: string, newHash: string, uid: string, sid: string, now: number, expiresAt: number): Promise<boolean> {
@@ -219,7 +219,7 @@ export class PostgresAccountStore implements AccountStore {
       [codeHash],
     );
     const row = rows[0];
-    return row && { uid: row.uid, kind: row.kind, expiresAt: millis(row.expires_at), usedAt: millis(row.used_at) };
+    return row && { uid: row.uid, kind: row.kind, expiresAt: fromBigint(row.expires_at), usedAt: fromBigint(row.used_at) };
   }
 
   async resetPassword(codeHash: string, uid: string, passwordHash: string, now: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { createTables, leasePool, millis, type PoolLease } from '../auth/postgres.js';
+import { createTables, leasePool, fromBigint, type PoolLease } from '../auth/postgres.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
 import { folderRangeEnd, type FileIndex, type FileRow } from './store.js';
 
@@ -100,9 +100,9 @@ export class PostgresFileIndex implements FileIndex {
         path: row.path,
         tokenHash: row.token_hash,
         contentType: row.content_type,
-        size: millis(row.size),
+        size: fromBigint(row.size),
         owner: row.owner,
-        createdAt: millis(row.created_at),
+        createdAt: fromBigint(row.created_at),
       }
     );
   }
