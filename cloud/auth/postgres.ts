@@ -8,6 +8,9 @@ export function sqlState(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
 
+// A server that can't be reached fails the request with a clear error instead of holding it forever.
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /** Connections of the one pool that the accounts and the file index of a process share. */
 const SHARED_POOL_SIZE = 6;
 
@@ -19,7 +22,7 @@ export interface PoolLease {
 
 function newPool(connectionString: string, max: number): pg.Pool {
   // Named, so that an operator counting the server's connections tells these from the tree's.
-  const pool = new pg.Pool({ connectionString, max, application_name: 'vantelo-accounts-files' });
+  const pool = new pg.Pool({ connectionString, max, application_name: 'vantelo-accounts-files', connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle connection the server dropped must not take the process down; the next query says so.
   pool.on('error', () => undefined);
   return pool;

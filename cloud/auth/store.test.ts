@@ -1,5 +1,8 @@
+import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { describeEngines } from '../tree/testEngines.js';
+import { describeEngines, TEST_DATABASE_URL } from '../tree/testEngines.js';
+import { openPostgresFileIndex } from '../files/postgresStore.js';
+import { openPostgresAccountStore } from './postgresStore.js';
 import type { AccountStore } from './store.js';
 import { storePlaces } from './testStores.js';
 
@@ -222,5 +225,26 @@ describeEngines((engine) => {
         expect(successor === undefined || successor.revokedAt !== null).toBe(true);
       }
     });
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('stores beside the tree on a PostgreSQL server that does not answer', () => {
+  it.each([
+    ['accounts', /accounts on PostgreSQL could not be opened .*check VANTELO_DATABASE_URL/, openPostgresAccountStore],
+    ['file index', /file index on PostgreSQL could not be opened .*check VANTELO_DATABASE_URL/, openPostgresFileIndex],
+  ] as const)('fails to open the %s with the reason instead of waiting for ever', async (_store, message, open) => {
+    const sockets: Socket[] = [];
+    // Takes connections and never says a word, as a server behind a dead link would.
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const { port } = silent.address() as { port: number };
+    const address = new URL(TEST_DATABASE_URL!);
+    address.host = `127.0.0.1:${port}`;
+    try {
+      await expect(open({ connectionString: address.toString(), schema: 'vantelo_unreachable' })).rejects.toThrow(message);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((done) => silent.close(done));
+    }
   });
 });
