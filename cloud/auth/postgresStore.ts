@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { emailKey } from '../../contract/auth.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
 import { createTables, inTransaction, leasePool, fromBigint, sqlState, type PoolLease } from './postgres.js';
+import { SESSIONS_ENDED_CHANNEL, SessionsEndedWatch, sessionsEndedPayload } from './postgresSessionWatch.js';
 import type { AccountRow, AccountStore, ActionCodeRow, ActionKind, EndedSession, RefreshTokenRow } from './store.js';
 
 export interface PostgresAccountStoreOptions {
@@ -89,16 +91,30 @@ export class PostgresAccountStore implements AccountStore {
   readonly #pool: pg.Pool;
   readonly #s: string;
   readonly #ready: Promise<void>;
+  readonly #schema: string;
+  // Names this handle in what it tells the others, so that it does not hear its own endings again.
+  readonly #self = randomBytes(8).toString('hex');
+  readonly #watch: SessionsEndedWatch;
+  readonly #endedElsewhere = new Set<(uid: string) => void>();
 
   constructor(options: PostgresAccountStoreOptions) {
+    this.#schema = options.schema;
     this.#s = schemaIdentifier(options.schema);
     this.#lease = leasePool(options.connectionString, options.ownPoolSize);
     this.#pool = this.#lease.pool;
-    this.#ready = createTables(this.#pool, `${options.schema}.auth`, tablesSql(this.#s));
+    this.#watch = new SessionsEndedWatch({
+      connectionString: options.connectionString,
+      schema: options.schema,
+      self: this.#self,
+      onEnded: (uid) => {
+        for (const listener of this.#endedElsewhere) listener(uid);
+      },
+    });
+    this.#ready = this.#start();
     this.#ready.catch(() => undefined);
   }
 
-  /** Resolves once the tables exist; rejects with what went wrong. */
+  /** Resolves once the tables exist and endings elsewhere are listened for; rejects with what went wrong. */
   whenReady(): Promise<void> {
     return this.#ready;
   }
@@ -195,14 +211,18 @@ export class PostgresAccountStore implements AccountStore {
           `UPDATE ${this.#s}.auth_refresh_tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL`,
           [now, tokenHash],
         );
-        return revoked.rowCount === 1 ? { uid: row.uid, sid: null } : null;
+        if (revoked.rowCount !== 1) return null;
+        await this.#tellOthers(client, row.uid);
+        return { uid: row.uid, sid: null };
       }
       const ended = await client.query(
         `UPDATE ${this.#s}.auth_sessions SET ended_at = $1 WHERE sid = $2 AND ended_at IS NULL`,
         [now, row.sid],
       );
       await client.query(`UPDATE ${this.#s}.auth_refresh_tokens SET revoked_at = $1 WHERE sid = $2 AND revoked_at IS NULL`, [now, row.sid]);
-      return ended.rowCount === 1 ? { uid: row.uid, sid: row.sid } : null;
+      if (ended.rowCount !== 1) return null;
+      await this.#tellOthers(client, row.uid);
+      return { uid: row.uid, sid: row.sid };
     });
   }
 
@@ -232,6 +252,7 @@ export class PostgresAccountStore implements AccountStore {
       await client.query(`UPDATE ${this.#s}.auth_accounts SET password_hash = $1 WHERE uid = $2`, [passwordHash, uid]);
       await this.#endAllSessions(client, uid, now);
       await client.query(`UPDATE ${this.#s}.auth_refresh_tokens SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL`, [now, uid]);
+      await this.#tellOthers(client, uid);
       return true;
     });
   }
@@ -240,7 +261,9 @@ export class PostgresAccountStore implements AccountStore {
     return inTransaction(this.#pool, async (client) => {
       await this.#endAllSessions(client, uid, now);
       const deleted = await client.query(`DELETE FROM ${this.#s}.auth_accounts WHERE uid = $1`, [uid]);
-      return deleted.rowCount === 1;
+      if (deleted.rowCount !== 1) return false;
+      await this.#tellOthers(client, uid);
+      return true;
     });
   }
 
@@ -263,8 +286,25 @@ export class PostgresAccountStore implements AccountStore {
     await this.#pool.query(`DELETE FROM ${this.#s}.auth_action_codes WHERE expires_at < $1`, [keepAfter]);
   }
 
+  onSessionsEndedElsewhere(listener: (uid: string) => void): () => void {
+    this.#endedElsewhere.add(listener);
+    return () => this.#endedElsewhere.delete(listener);
+  }
+
   async close(): Promise<void> {
+    this.#endedElsewhere.clear();
+    await this.#watch.close();
     await this.#lease.release();
+  }
+
+  async #start(): Promise<void> {
+    await createTables(this.#pool, `${this.#schema}.auth`, tablesSql(this.#s));
+    await this.#watch.start();
+  }
+
+  /** Sent when the transaction commits, and only then: a rolled-back ending tells nobody. */
+  async #tellOthers(client: pg.PoolClient, uid: string): Promise<void> {
+    await client.query('SELECT pg_notify($1, $2)', [SESSIONS_ENDED_CHANNEL, sessionsEndedPayload({ schema: this.#schema, from: this.#self, uid })]);
   }
 
   async #insertRefresh(client: pg.PoolClient, tokenHash: string, uid: string, sid: string, now: number, expiresAt: number): Promise<void> {

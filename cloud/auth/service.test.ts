@@ -46,5 +46,24 @@ describeEngines((engine) => {
       await two.signOut(answer.refreshToken);
       await expect(one.verifyIdToken(answer.idToken)).rejects.toMatchObject({ code: 'auth/invalid-id-token' });
     });
+
+    it('makes one account of an address that both sign up at once', async () => {
+      const [one, two] = await twoProcesses();
+      const settled = await Promise.allSettled([one.signUp('ann@example.test', 'Correct-Horse-9'), two.signUp('ANN@example.test', 'Correct-Horse-9')]);
+      expect(settled.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
+      const refused = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason as { code?: string }] : []));
+      expect(refused.map((error) => error.code)).toEqual(['auth/email-already-in-use']);
+    });
+
+    if (engine.name === 'postgres') {
+      it('tells the listeners of one when a session of theirs ends on the other', async () => {
+        const [one, two] = await twoProcesses();
+        const ended: string[] = [];
+        one.onSessionsEnded((uid) => ended.push(uid));
+        const answer = await one.signUp('ann@example.test', 'Correct-Horse-9');
+        await two.signOut(answer.refreshToken);
+        await expect.poll(() => ended).toEqual([answer.uid]);
+      });
+    }
   });
 });

@@ -230,6 +230,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     }
   }
 
+  // Sessions that another process ended close this process's sockets of them as well.
+  const stopHearingOthers = store.onSessionsEndedElsewhere(endedSessions);
+
   async function session(row: AccountRow): Promise<SignInAnswer> {
     const refreshToken = newSecret();
     const sid = newSecret();
@@ -535,6 +538,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     async close() {
       listeners.clear();
       sessionListeners.clear();
+      stopHearingOthers();
       await store.close();
     },
   };

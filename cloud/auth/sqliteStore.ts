@@ -261,6 +261,11 @@ export class SqliteAccountStore implements AccountStore {
     this.#sql.purgeCodes.run(keepAfter);
   }
 
+  /** One process holds the file: every ending goes through this handle. */
+  onSessionsEndedElsewhere(): () => void {
+    return () => undefined;
+  }
+
   async close(): Promise<void> {
     this.#db.close();
   }

@@ -225,6 +225,29 @@ describeEngines((engine) => {
         expect(successor === undefined || successor.revokedAt !== null).toBe(true);
       }
     });
+
+    if (engine.name === 'postgres') {
+      it('tells the other handle of every ending once it is committed, and not itself', async () => {
+        const { one, two } = await twoHandles();
+        const heardByOne: string[] = [];
+        const heardByTwo: string[] = [];
+        one.onSessionsEndedElsewhere((uid) => heardByOne.push(uid));
+        two.onSessionsEndedElsewhere((uid) => heardByTwo.push(uid));
+        await withAccount(one, 'ben', 'ben@example.test');
+        await withAccount(one, 'cat', 'cat@example.test');
+        await one.startSession('s1', 'ann', 't1', NOW, NOW + DAY);
+        await one.insertActionCode('r1', 'ben', 'reset', NOW, NOW + DAY);
+        expect(await two.endSessionOf('t1', NOW + 1)).not.toBeNull();
+        // Ends nothing (already ended, unknown): nothing to tell.
+        expect(await two.endSessionOf('t1', NOW + 2)).toBeNull();
+        expect(await two.endSessionOf('unknown', NOW + 2)).toBeNull();
+        expect(await two.deleteAccount('nobody', NOW + 2)).toBe(false);
+        expect(await two.resetPassword('r1', 'ben', 'scrypt$new', NOW + 2)).toBe(true);
+        expect(await two.deleteAccount('cat', NOW + 3)).toBe(true);
+        await expect.poll(() => heardByOne).toEqual(['ann', 'ben', 'cat']);
+        expect(heardByTwo).toEqual([]);
+      });
+    }
   });
 });
 

@@ -80,5 +80,11 @@ export interface AccountStore {
    * sessions ended before `keepAfter`, and sessions begun before `staleBefore` without a live refresh token.
    */
   purge(now: number, keepAfter: number, staleBefore: number): Promise<void>;
+  /**
+   * Calls `listener` with the account's uid when sessions of it end through another handle on the same
+   * store (another process of the cloud), so that this process closes its sockets of them too; endings
+   * through this handle are not repeated. Answers the unsubscribe. A store only one process opens never calls it.
+   */
+  onSessionsEndedElsewhere(listener: (uid: string) => void): () => void;
   close(): Promise<void>;
 }

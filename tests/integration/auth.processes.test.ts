@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashCode } from '../../cloud/files/index.js';
 import { ENGINES } from '../../cloud/tree/testEngines.js';
 import { makeDataDir, spawnCloud, type CloudProcess } from '../support/cloud.js';
+import { RawTreeSocket } from '../support/socket.js';
 import { call, newEmail, PASSWORD } from './authFixtures.js';
 
 const engine = ENGINES.find((candidate) => candidate.name === 'postgres');
@@ -56,6 +57,14 @@ describe.skipIf(!engine)('accounts and files shared by two cloud processes on Po
     expect((await call(two.url, 'POST', '/auth/signOut', { refreshToken })).status).toBe(200);
     const me = await call(one.url, 'GET', '/auth/me', undefined, idToken);
     expect([me.status, me.body.error.code]).toEqual([401, 'auth/invalid-id-token']);
+  });
+
+  it('closes the open sockets on one process of a session ended on the other', async () => {
+    const { idToken, refreshToken } = await signUp();
+    const socket = await RawTreeSocket.open(one.url);
+    expect(await socket.request({ t: 'auth', id: 1, token: idToken })).toEqual({ t: 'ok', id: 1 });
+    expect((await call(two.url, 'POST', '/auth/signOut', { refreshToken })).status).toBe(200);
+    expect((await socket.closed).code).toBe(4001);
   });
 
   it('serves from one process a file uploaded through the other', async () => {
