@@ -32,6 +32,8 @@ import { createSources } from './backend/sources/index.js';
 import { systemClock } from './backend/workers/runtime.js';
 import type { TreeDatabase } from './tree/types.js';
 
+const IDLE_SWEEP_MS = 100;
+
 export interface Cloud {
   app: FastifyInstance;
   tree: TreeDatabase;
@@ -195,9 +197,13 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     },
     close() {
       closing ??= (async () => {
+        // A connection that was busy as the close began stays open after its answer until its keep-alive
+        // runs out (72 s): it is dropped as soon as it is idle instead, so a stopping process exits promptly.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
         try {
           await app.close();
         } finally {
+          clearInterval(sweep);
           await tree.close();
         }
       })();
