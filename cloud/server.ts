@@ -125,6 +125,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     metrics: metrics.auth,
     ...(options.authLimits ? { limits: options.authLimits } : {}),
     onListenerError: (error) => app.log.error({ err: error }, 'a listener of new accounts failed'),
+    onPurgeError: (error) => app.log.warn({ err: error }, 'clearing out old sessions failed; it is tried again in an hour'),
     ...(options.now ? { now: options.now } : {}),
   });
   const authenticate = makeAuthenticate((token) => auth.verifyIdToken(token), settings.adminToken);

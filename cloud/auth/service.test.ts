@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../tree/testEngines.js';
-import { createAuthService, type AuthService } from './service.js';
+import { createAuthService, type AuthService, type AuthServiceOptions } from './service.js';
 import type { AccountStore } from './store.js';
 import { storePlaces } from './testStores.js';
 import { AccessTokens } from './tokens.js';
 
 const SECRET = 'unit-test-secret-0123456789';
 
-function service(store: AccountStore): AuthService {
+function service(store: AccountStore, extra: Partial<AuthServiceOptions> = {}): AuthService {
   return createAuthService({
+    ...extra,
     dataDir: '/nonexistent',
     store,
     tokens: new AccessTokens(SECRET),
@@ -20,6 +21,26 @@ function service(store: AccountStore): AuthService {
 
 describeEngines((engine) => {
   const place = storePlaces(engine);
+
+  describe('accounts service', () => {
+    it('signs in when clearing out old sessions fails, and reports the failure', async () => {
+      const store = await place().accounts();
+      const cut = new Error('the server was restarted');
+      // The store as it is, but for its clear-out.
+      const failingPurge = new Proxy(store, {
+        get(target, name) {
+          if (name === 'purge') return async () => Promise.reject(cut);
+          const value: unknown = Reflect.get(target, name);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const reported: unknown[] = [];
+      const accounts = service(failingPurge, { onPurgeError: (error) => reported.push(error) });
+      const answer = await accounts.signUp('ann@example.test', 'Correct-Horse-9');
+      expect(await accounts.verifyIdToken(answer.idToken)).toMatchObject({ uid: answer.uid });
+      expect(reported).toEqual([cut]);
+    });
+  });
 
   describe('accounts service on two processes over one store', () => {
     async function twoProcesses() {

@@ -64,6 +64,8 @@ export interface AuthServiceOptions {
   metrics?: AuthMetrics;
   /** Where the failure of a listener of new accounts goes; it never fails the sign-up. */
   onListenerError?: (error: unknown) => void;
+  /** Where a failed clear-out of old sessions, tokens and links goes; it never fails the sign-in that ran it. */
+  onPurgeError?: (error: unknown) => void;
 }
 
 /** What the accounts service reports as it works (the cloud turns it into metrics). */
@@ -192,11 +194,17 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   let lastPurge = 0;
   const metrics = options.metrics;
   const onListenerError = options.onListenerError ?? ((error: unknown) => console.error('A listener of new accounts failed:', error));
+  const onPurgeError = options.onPurgeError ?? ((error: unknown) => console.error('Clearing out old sessions failed; it is tried again in an hour:', error));
 
   async function purgeNowAndThen(): Promise<void> {
     if (now() - lastPurge < HOUR) return;
     lastPurge = now();
-    await store.purge(now(), now() - 30 * DAY, now() - REFRESH_TOKEN_MS);
+    try {
+      await store.purge(now(), now() - 30 * DAY, now() - REFRESH_TOKEN_MS);
+    } catch (error) {
+      // The session is made already; over a shared database a clear-out can lose a deadlock to another process's.
+      onPurgeError(error);
+    }
   }
 
   /** Runs a password hash when the queue gives it a turn; a full queue answers "busy" at once. */
