@@ -5,8 +5,10 @@ import { registerAppStatic } from './appStatic.js';
 import { makeAuthenticate } from './authenticate.js';
 import { AccessTokens } from './auth/tokens.js';
 import { createAuthService, registerAuthRoutes, type AuthLimits, type AuthService } from './auth/index.js';
+import { openAccountStore } from './auth/openStore.js';
 import { authErrorDialect } from './auth/routes.js';
 import { createFileStore, registerFileRoutes, type FileStore } from './files/index.js';
+import { openFileIndex } from './files/openStore.js';
 import { fileErrorDialect } from './files/routes.js';
 import { createErrorAnswers } from './http/errors.js';
 import { createMailer, registerOutboxRoutes } from './mail/index.js';
@@ -30,6 +32,8 @@ import { createSources } from './backend/sources/index.js';
 import { startBackendWhileLeading, workersElsewhere } from './backend/workers/leadership.js';
 import { systemClock } from './backend/workers/runtime.js';
 import type { TreeDatabase } from './tree/types.js';
+
+const IDLE_SWEEP_MS = 100;
 
 export interface Cloud {
   app: FastifyInstance;
@@ -111,8 +115,10 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     : openTreeDatabase({ ...treeOptions, file: join(settings.dataDir, 'tree.sqlite'), syncMode: settings.syncMode });
   // The accounts service before the tree's doors: token checks ask it whether a session is live.
   const mailer = createMailer(settings);
+  // Accounts and file rows live where the tree does, so that every process of the cloud shares them.
   const auth = createAuthService({
     dataDir: settings.dataDir,
+    store: await openAccountStore(settings),
     tokens,
     tree,
     mailer,
@@ -120,6 +126,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     metrics: metrics.auth,
     ...(options.authLimits ? { limits: options.authLimits } : {}),
     onListenerError: (error) => app.log.error({ err: error }, 'a listener of new accounts failed'),
+    onPurgeError: (error) => app.log.warn({ err: error }, 'clearing out old sessions failed; it is tried again in an hour'),
     ...(options.now ? { now: options.now } : {}),
   });
   const authenticate = makeAuthenticate((token) => auth.verifyIdToken(token), settings.adminToken);
@@ -127,7 +134,7 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
   registerTreeRoutes(app, { tree, authenticate, sessionsEnded: (listener) => auth.onSessionsEnded(listener), ...(options.treeSocketLimits ? { limits: options.treeSocketLimits } : {}) });
 
   // --- accounts, file store, mail ---
-  const fileStore = createFileStore({ dataDir: settings.dataDir, tree, settings });
+  const fileStore = createFileStore({ dataDir: settings.dataDir, index: await openFileIndex(settings), tree, settings });
   files = fileStore;
   registerAuthRoutes(app, { auth });
   registerFileRoutes(app, { files: fileStore, authenticate, maxBytes: settings.uploadMaxBytes });
@@ -142,8 +149,8 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     }
   });
   app.addHook('onClose', async () => {
-    auth.close();
-    fileStore.close();
+    await auth.close();
+    await fileStore.close();
   });
   // --- backend workers and HTTP services ---
   const { sources, places } = createSources(settings, options.now ? { now: options.now } : {});
@@ -197,9 +204,13 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     },
     close() {
       closing ??= (async () => {
+        // A connection that was busy as the close began stays open after its answer until its keep-alive
+        // runs out (72 s): it is dropped as soon as it is idle instead, so a stopping process exits promptly.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
         try {
           await app.close();
         } finally {
+          clearInterval(sweep);
           await tree.close();
         }
       })();

@@ -99,7 +99,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
     scope.post<{ Body: { email?: string } }>(
       AUTH_PATHS.signInMethods,
       { schema: { body: body({ email }) } },
-      async (request) => ({ methods: auth.signInMethods(request.body.email, { ip: request.ip }) }),
+      async (request) => ({ methods: await auth.signInMethods(request.body.email, { ip: request.ip }) }),
     );
 
     scope.post<{ Body: { email?: string } }>(
@@ -113,7 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
 
     scope.get<{ Querystring: { token?: string } }>(AUTH_PATHS.resetPage, async (request, reply) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const state = auth.actionState('reset', token);
+      const state = await auth.actionState('reset', token);
       if (state !== 'valid') return html(reply, 400, resetRefusedPage(state));
       return html(reply, 200, resetFormPage(token));
     });
@@ -121,7 +121,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
     scope.post<{ Body: Record<string, unknown> | undefined }>(AUTH_PATHS.resetPage, async (request, reply) => {
       const form = request.body ?? {};
       const token = typeof form.token === 'string' ? form.token : '';
-      const state = auth.actionState('reset', token);
+      const state = await auth.actionState('reset', token);
       if (state !== 'valid') return html(reply, 400, resetRefusedPage(state));
       if (form.password !== form.passwordCheck) {
         return html(reply, 400, resetFormPage(token, 'The two passwords differ. Type the same password twice.'));
@@ -131,7 +131,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
       } catch (error) {
         if (!(error instanceof AuthError)) throw error;
         if (error.code === 'auth/weak-password') return html(reply, 400, resetFormPage(token, error.message));
-        const now = auth.actionState('reset', token);
+        const now = await auth.actionState('reset', token);
         return html(reply, 400, resetRefusedPage(now === 'valid' ? 'invalid' : now));
       }
       return html(reply, 200, resetDonePage());
@@ -144,7 +144,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: { auth: AuthSe
         return html(reply, 200, verifyDonePage(account.email));
       } catch (error) {
         if (error instanceof AuthError) {
-          const state = auth.actionState('verify', token);
+          const state = await auth.actionState('verify', token);
           if (state !== 'valid') return html(reply, 400, verifyRefusedPage(state));
         }
         request.log.error({ err: error }, 'following a verification link failed');

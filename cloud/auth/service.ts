@@ -18,7 +18,8 @@ import { HashQueue, HashQueueFull, type HashQueueLimits } from './hashQueue.js';
 import { ipKey } from './ipKey.js';
 import { AttemptLimiter, WindowLimiter, type Clock } from './limiter.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
-import { AccountStore, type AccountRow, type ActionKind } from './store.js';
+import { SqliteAccountStore } from './sqliteStore.js';
+import type { AccountRow, AccountStore, ActionKind } from './store.js';
 import { ACCESS_TOKEN_SECONDS, TokenError, type AccessClaims, type AccessTokens } from './tokens.js';
 
 const HOUR = 3600_000;
@@ -46,7 +47,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = Object.freeze({
 });
 
 export interface AuthServiceOptions {
+  /** Holds auth.sqlite when no `store` is given. */
   dataDir: string;
+  /** Where the accounts live (the service closes it); by default auth.sqlite in `dataDir`. */
+  store?: AccountStore;
   tokens: AccessTokens;
   /** The profile's `emailVerified` is written here when an address is confirmed. */
   tree: Pick<TreeDatabase, 'update'>;
@@ -60,6 +64,8 @@ export interface AuthServiceOptions {
   metrics?: AuthMetrics;
   /** Where the failure of a listener of new accounts goes; it never fails the sign-up. */
   onListenerError?: (error: unknown) => void;
+  /** Where a failed clear-out of old sessions, tokens and links goes; it never fails the sign-in that ran it. */
+  onPurgeError?: (error: unknown) => void;
 }
 
 /** What the accounts service reports as it works (the cloud turns it into metrics). */
@@ -98,23 +104,23 @@ export interface AuthService {
    * Starts a session for `uid` without a password and answers its access token (tests and operator tools
    * that act as a user); it ends like any other session.
    */
-  openSession(claims: { uid: string; email: string }, lifetimeSeconds?: number): string;
+  openSession(claims: { uid: string; email: string }, lifetimeSeconds?: number): Promise<string>;
   /** Called with the account's uid whenever one or all of its sessions end (sign-out, password reset). */
   onSessionsEnded(listener: (uid: string) => void): () => void;
-  account(uid: string): AccountInfo;
-  updateProfile(uid: string, change: ProfileChange): AccountInfo;
-  signInMethods(email: unknown, origin?: RequestOrigin): string[];
+  account(uid: string): Promise<AccountInfo>;
+  updateProfile(uid: string, change: ProfileChange): Promise<AccountInfo>;
+  signInMethods(email: unknown, origin?: RequestOrigin): Promise<string[]>;
   /** E-mails a reset link; `auth/user-not-found` when no account has the address. */
   sendPasswordReset(email: unknown, origin?: RequestOrigin): Promise<void>;
   /** What a reset or verification link would do now, without spending it. */
-  actionState(kind: ActionKind, token: unknown): ActionState;
+  actionState(kind: ActionKind, token: unknown): Promise<ActionState>;
   resetPassword(token: unknown, newPassword: unknown): Promise<void>;
   /** Follows a verification link: the account and `profiles/<uid>/emailVerified` become true. */
   verifyEmail(token: unknown): Promise<AccountInfo>;
   /** A single-use link (valid for a week) that confirms the account's address. */
   createVerificationLink(uid: string): Promise<string>;
   markEmailVerified(uid: string): Promise<void>;
-  findUserByEmail(email: string): AccountInfo | null;
+  findUserByEmail(email: string): Promise<AccountInfo | null>;
   /**
    * Checks the signed-in account's password again before something that can't be undone; counted
    * against the same limits as a sign-in. `auth/invalid-credential` when it is wrong.
@@ -124,10 +130,10 @@ export interface AuthService {
    * Removes the account with its links and refresh tokens and ends every session of it (their tokens
    * are refused and their sockets closed, as after a password reset). An unknown uid is not an error.
    */
-  deleteAccount(uid: string): void;
+  deleteAccount(uid: string): Promise<void>;
   /** Called after every account creation; a listener's failure does not fail the sign-up. */
   onAccountCreated(listener: (account: AccountCreated) => void | Promise<void>): () => void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -172,7 +178,7 @@ const BUSY_RETRY_MS = 2_000;
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const now = options.now ?? Date.now;
   const lifetime = options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS;
-  const store = new AccountStore(join(options.dataDir, 'auth.sqlite'));
+  const store = options.store ?? new SqliteAccountStore(join(options.dataDir, 'auth.sqlite'));
   const listeners = new Set<(account: AccountCreated) => void | Promise<void>>();
   const sessionListeners = new Set<(uid: string) => void>();
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -188,11 +194,17 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   let lastPurge = 0;
   const metrics = options.metrics;
   const onListenerError = options.onListenerError ?? ((error: unknown) => console.error('A listener of new accounts failed:', error));
+  const onPurgeError = options.onPurgeError ?? ((error: unknown) => console.error('Clearing out old sessions failed; it is tried again in an hour:', error));
 
-  function purgeNowAndThen(): void {
+  async function purgeNowAndThen(): Promise<void> {
     if (now() - lastPurge < HOUR) return;
     lastPurge = now();
-    store.purge(now(), now() - 30 * DAY, now() - REFRESH_TOKEN_MS);
+    try {
+      await store.purge(now(), now() - 30 * DAY, now() - REFRESH_TOKEN_MS);
+    } catch (error) {
+      // The session is made already; over a shared database a clear-out can lose a deadlock to another process's.
+      onPurgeError(error);
+    }
   }
 
   /** Runs a password hash when the queue gives it a turn; a full queue answers "busy" at once. */
@@ -226,11 +238,14 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     }
   }
 
+  // Sessions that another process ended close this process's sockets of them as well.
+  const stopHearingOthers = store.onSessionsEndedElsewhere(endedSessions);
+
   async function session(row: AccountRow): Promise<SignInAnswer> {
     const refreshToken = newSecret();
     const sid = newSecret();
-    store.startSession(sid, row.uid, sha256(refreshToken), now(), now() + REFRESH_TOKEN_MS);
-    purgeNowAndThen();
+    await store.startSession(sid, row.uid, sha256(refreshToken), now(), now() + REFRESH_TOKEN_MS);
+    await purgeNowAndThen();
     return {
       uid: row.uid,
       email: row.email,
@@ -240,8 +255,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     };
   }
 
-  function existing(uid: string): AccountRow {
-    const row = store.accountByUid(uid);
+  async function existing(uid: string): Promise<AccountRow> {
+    const row = await store.accountByUid(uid);
     if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
     return row;
   }
@@ -250,16 +265,16 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return `${options.settings.publicUrl}${path}?token=${encodeURIComponent(token)}`;
   }
 
-  function createActionLink(uid: string, kind: ActionKind, lifetimeMs: number, path: string): string {
+  async function createActionLink(uid: string, kind: ActionKind, lifetimeMs: number, path: string): Promise<string> {
     const token = newSecret();
-    store.insertActionCode(sha256(token), uid, kind, now(), now() + lifetimeMs);
+    await store.insertActionCode(sha256(token), uid, kind, now(), now() + lifetimeMs);
     return link(path, token);
   }
 
-  function checkAction(kind: ActionKind, token: unknown): { state: ActionState; uid?: string; hash?: string } {
+  async function checkAction(kind: ActionKind, token: unknown): Promise<{ state: ActionState; uid?: string; hash?: string }> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { state: 'invalid' };
     const hash = sha256(token);
-    const row = store.actionCode(hash);
+    const row = await store.actionCode(hash);
     if (!row || row.kind !== kind) return { state: 'invalid' };
     if (row.usedAt !== null) return { state: 'used', uid: row.uid };
     if (row.expiresAt <= now()) return { state: 'expired', uid: row.uid };
@@ -273,9 +288,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   }
 
   async function markEmailVerified(uid: string): Promise<void> {
-    existing(uid);
+    await existing(uid);
     await options.tree.update(ADMIN, paths.profile(uid), { emailVerified: true });
-    store.setVerified(uid);
+    await store.setVerified(uid);
   }
 
   return {
@@ -287,7 +302,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (!isStrongPassword(password)) throw new AuthError('auth/weak-password', MESSAGES.weakPassword);
       // Counted before the address is looked up: a sign-up that says "in use" answers who has an account.
       const ip = takeFromIp(signUpsPerIp, origin?.ip, 'Too many accounts were created from this network. Try again later.');
-      if (store.accountByEmail(address)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
+      if (await store.accountByEmail(address)) throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
       const uid = newUid();
       let passwordHash: string;
       try {
@@ -297,10 +312,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         if (ip && error instanceof AuthError) signUpsPerIp.refund(ip);
         throw error;
       }
-      if (!store.insertAccount({ uid, email: address, passwordHash, createdAt: now() })) {
+      if (!(await store.insertAccount({ uid, email: address, passwordHash, createdAt: now() }))) {
         throw new AuthError('auth/email-already-in-use', MESSAGES.emailInUse);
       }
-      const answer = await session(existing(uid));
+      const answer = await session(await existing(uid));
       for (const listener of listeners) {
         Promise.resolve()
           .then(() => listener({ uid, email: address }))
@@ -322,7 +337,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       // Counted as the attempt starts, before the slow check: guesses sent side by side see each other.
       if (addressAttempts.count(addressKey)) metrics?.lockedOut('address');
       if (ip && ipAttempts.count(ip)) metrics?.lockedOut('ip');
-      const row = store.accountByEmail(address);
+      const row = await store.accountByEmail(address);
       let ok: boolean;
       try {
         ok = await hashed(async () =>
@@ -346,13 +361,13 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const refused = new AuthError('auth/invalid-refresh-token', MESSAGES.invalidRefreshToken);
       if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) throw refused;
       const oldHash = sha256(refreshToken);
-      const row = store.refreshToken(oldHash);
+      const row = await store.refreshToken(oldHash);
       if (!row || row.revokedAt !== null || row.expiresAt <= now()) throw refused;
-      const account = store.accountByUid(row.uid);
+      const account = await store.accountByUid(row.uid);
       if (!account) throw refused;
       const next = newSecret();
       const sid = row.sid ?? newSecret();
-      if (!store.rotateRefreshToken(oldHash, sha256(next), account.uid, sid, now(), now() + REFRESH_TOKEN_MS)) {
+      if (!(await store.rotateRefreshToken(oldHash, sha256(next), account.uid, sid, now(), now() + REFRESH_TOKEN_MS))) {
         throw refused;
       }
       return {
@@ -366,7 +381,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     async signOut(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) return;
-      const ended = store.endSessionOf(sha256(refreshToken), now());
+      const ended = await store.endSessionOf(sha256(refreshToken), now());
       if (ended) endedSessions(ended.uid);
     },
 
@@ -381,15 +396,15 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         }
         throw new AuthError('auth/invalid-id-token', MESSAGES.invalidIdToken);
       }
-      if (!store.sessionLive(claims.sid, claims.uid)) {
+      if (!(await store.sessionLive(claims.sid, claims.uid))) {
         throw new AuthError('auth/invalid-id-token', MESSAGES.sessionEnded);
       }
       return claims;
     },
 
-    openSession(claims, lifetimeSeconds = lifetime) {
+    async openSession(claims, lifetimeSeconds = lifetime) {
       const sid = newSecret();
-      store.insertSession(sid, claims.uid, now());
+      await store.insertSession(sid, claims.uid, now());
       return options.tokens.issueNow({ ...claims, sid }, lifetimeSeconds);
     },
 
@@ -398,12 +413,12 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return () => sessionListeners.delete(listener);
     },
 
-    account(uid) {
-      return info(existing(uid));
+    async account(uid) {
+      return info(await existing(uid));
     },
 
-    updateProfile(uid, change) {
-      const row = existing(uid);
+    async updateProfile(uid, change) {
+      const row = await existing(uid);
       let { displayName, photoURL } = row;
       if (change.displayName !== undefined) {
         if (change.displayName !== null && change.displayName.length > MAX_DISPLAY_NAME) {
@@ -417,25 +432,25 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
         }
         photoURL = change.photoURL === '' ? null : change.photoURL;
       }
-      store.setProfile(uid, displayName, photoURL);
-      return info(existing(uid));
+      await store.setProfile(uid, displayName, photoURL);
+      return info(await existing(uid));
     },
 
-    signInMethods(email, origin) {
+    async signInMethods(email, origin) {
       const address = requireEmail(email);
       takeFromIp(lookupsPerIp, origin?.ip, MESSAGES.tooManyLookups);
-      return store.accountByEmail(address) ? ['password'] : [];
+      return (await store.accountByEmail(address)) ? ['password'] : [];
     },
 
     async sendPasswordReset(email, origin) {
       const address = requireEmail(email);
       // Counted before the look-up: "no account" answers as much as a sent link does.
       takeFromIp(lookupsPerIp, origin?.ip, MESSAGES.tooManyLookups);
-      const row = store.accountByEmail(address);
+      const row = await store.accountByEmail(address);
       if (!row) throw new AuthError('auth/user-not-found', MESSAGES.userNotFound);
       const verdict = resetMailsPerAddress.take(emailKey(address));
       if (!verdict.allowed) throw tooMany(verdict.retryAfterMs);
-      const url = createActionLink(row.uid, 'reset', RESET_LINK_MS, AUTH_PATHS.resetPage);
+      const url = await createActionLink(row.uid, 'reset', RESET_LINK_MS, AUTH_PATHS.resetPage);
       await options.mailer.send({
         to: row.email,
         subject: 'Reset your Vantelo password',
@@ -446,52 +461,52 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       });
     },
 
-    actionState(kind, token) {
-      return checkAction(kind, token).state;
+    async actionState(kind, token) {
+      return (await checkAction(kind, token)).state;
     },
 
     async resetPassword(token, newPassword) {
-      const action = checkAction('reset', token);
+      const action = await checkAction('reset', token);
       if (action.state !== 'valid' || !action.uid || !action.hash) refuseAction(action.state);
       if (typeof newPassword !== 'string' || !isStrongPassword(newPassword)) {
         throw new AuthError('auth/weak-password', MESSAGES.weakPassword);
       }
-      const row = existing(action.uid);
+      const row = await existing(action.uid);
       const passwordHash = await hashed(() => hashPassword(newPassword));
-      if (!store.resetPassword(action.hash, row.uid, passwordHash, now())) refuseAction('used');
+      if (!(await store.resetPassword(action.hash, row.uid, passwordHash, now()))) refuseAction('used');
       // Whoever follows the link holds the mailbox: the address is unlocked wherever it was locked.
       addressAttempts.clearPrefix(`${emailKey(row.email)} `);
       endedSessions(row.uid);
     },
 
     async verifyEmail(token) {
-      const action = checkAction('verify', token);
-      if (action.state === 'used' && action.uid && store.accountByUid(action.uid)?.emailVerified) {
+      const action = await checkAction('verify', token);
+      if (action.state === 'used' && action.uid && (await store.accountByUid(action.uid))?.emailVerified) {
         // Written again: a profile written as a whole after the first click may have lost the flag.
         await options.tree.update(ADMIN, paths.profile(action.uid), { emailVerified: true });
-        return info(existing(action.uid));
+        return info(await existing(action.uid));
       }
       if (action.state !== 'valid' || !action.uid || !action.hash) refuseAction(action.state);
       // The profile first: if the tree refuses, the link stays usable for another try.
       await options.tree.update(ADMIN, paths.profile(action.uid), { emailVerified: true });
-      store.verifyEmail(action.hash, action.uid, now());
-      return info(existing(action.uid));
+      await store.verifyEmail(action.hash, action.uid, now());
+      return info(await existing(action.uid));
     },
 
     async createVerificationLink(uid) {
-      existing(uid);
+      await existing(uid);
       return createActionLink(uid, 'verify', VERIFY_LINK_MS, AUTH_PATHS.verifyPage);
     },
 
     markEmailVerified,
 
-    findUserByEmail(email) {
-      const row = typeof email === 'string' ? store.accountByEmail(email) : undefined;
+    async findUserByEmail(email) {
+      const row = typeof email === 'string' ? await store.accountByEmail(email) : undefined;
       return row ? info(row) : null;
     },
 
     async confirmPassword(uid, password, origin) {
-      const row = existing(uid);
+      const row = await existing(uid);
       if (typeof password !== 'string' || password === '') {
         throw new AuthError('auth/missing-password', MESSAGES.missingPassword);
       }
@@ -518,8 +533,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       if (ip) ipAttempts.refund(ip);
     },
 
-    deleteAccount(uid) {
-      if (!store.deleteAccount(uid, now())) return;
+    async deleteAccount(uid) {
+      if (!(await store.deleteAccount(uid, now()))) return;
       endedSessions(uid);
     },
 
@@ -528,10 +543,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return () => listeners.delete(listener);
     },
 
-    close() {
+    async close() {
       listeners.clear();
       sessionListeners.clear();
-      store.close();
+      stopHearingOthers();
+      await store.close();
     },
   };
 }

@@ -9,8 +9,8 @@ import { AccessTokens } from './tokens.js';
 
 const dirs: string[] = [];
 const services: AuthService[] = [];
-afterEach(() => {
-  for (const service of services.splice(0)) service.close();
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -45,7 +45,7 @@ async function vehicleFolderOwner(tree: TreeDatabase, vin: string): Promise<stri
 async function filesToRemove(deps: AccountDeletionDeps, uid: string): Promise<string[]> {
   const owners = new Map<string, string | null>();
   const doomed: string[] = [];
-  for (const path of deps.files.filesOf(uid)) {
+  for (const path of await deps.files.filesOf(uid)) {
     const [top, folder] = path.split('/');
     if (top === 'car' && folder !== undefined) {
       if (!owners.has(folder)) owners.set(folder, await vehicleFolderOwner(deps.tree, folder));
@@ -85,7 +85,7 @@ export async function removeAccountData(deps: AccountDeletionDeps, uid: string):
   const files = await filesToRemove(deps, uid);
   const values = await treeRemovalPaths(deps.tree, uid);
   await deps.tree.update(ADMIN, '', values);
-  for (const path of files) deps.files.remove(path);
+  for (const path of files) await deps.files.remove(path);
   const vehicles = Object.keys(values).filter((path) => path.startsWith('carObj/')).length;
   return { vehicles, files: files.length };
 }

@@ -67,7 +67,7 @@ function fileAddresses(profile: TreeObject | null, vehicles: readonly ExportedVe
 }
 
 /** The bytes behind a download address of this cloud's file store; its token is the access check. */
-function storedBytes(files: ExportDeps['files'], address: string): { path: string; bytes: Uint8Array } | null {
+async function storedBytes(files: ExportDeps['files'], address: string): Promise<{ path: string; bytes: Uint8Array } | null> {
   let url: URL;
   try {
     url = new URL(address);
@@ -77,7 +77,7 @@ function storedBytes(files: ExportDeps['files'], address: string): { path: strin
   }
   if (!url.pathname.startsWith(FILES_PATH)) return null;
   const path = url.pathname.slice(FILES_PATH.length);
-  const stored = files.open(path, url.searchParams.get('token'));
+  const stored = await files.open(path, url.searchParams.get('token'));
   if (!stored) return null;
   try {
     return { path, bytes: readFileSync(stored.file) };
@@ -101,7 +101,7 @@ export async function collectAccountExport(deps: ExportDeps, user: { uid: string
   const files = new Map<string, Uint8Array>();
   const names: Record<string, string> = {};
   for (const address of fileAddresses(profile, vehicles)) {
-    const stored = storedBytes(deps.files, address);
+    const stored = await storedBytes(deps.files, address);
     if (!stored) continue;
     const name = `files/${stored.path}`;
     files.set(name, stored.bytes);

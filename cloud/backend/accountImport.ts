@@ -239,7 +239,10 @@ export async function importAccountData(deps: ImportDeps, user: { uid: string; e
     const removal: Record<string, unknown> = { [preloaderPath]: preloaderBefore };
     for (const { vehicleKey } of planned) Object.assign(removal, await vehicleRemovalPaths(ctx, vehicleKey, user.uid));
     await tree.update(ADMIN, '', removal);
-    for (const path of stored) deps.files?.remove(path);
+    // Every photograph is tried; one that can't be removed now stays as bytes no record names, and
+    // the user still learns that the import was refused.
+    const { files } = deps;
+    if (files) await Promise.allSettled(stored.map((path) => files.remove(path)));
     refusedWrite(error);
   }
   return answer;

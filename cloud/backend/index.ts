@@ -86,17 +86,17 @@ export function startBackend(options: BackendOptions): Backend {
     ...(options.retryDelaysMs?.accounts ? { transientRetryDelaysMs: options.retryDelaysMs.accounts } : {}),
   };
   // Only "no such account" answers null: a store that failed must make the request wait, not refuse it.
-  const fromAccounts = <T>(read: () => T): T => {
+  const fromAccounts = async <T>(read: () => Promise<T>): Promise<T> => {
     try {
-      return read();
+      return await read();
     } catch (error) {
       throw new TransientFailure(`the accounts could not be read: ${errorText(error)}`, { cause: error });
     }
   };
   const accountOf = (uid: string) =>
-    fromAccounts(() => {
+    fromAccounts(async () => {
       try {
-        return auth.account(uid);
+        return await auth.account(uid);
       } catch (error) {
         if (error instanceof AuthError && error.code === 'auth/user-not-found') return null;
         throw error;
@@ -105,7 +105,7 @@ export function startBackend(options: BackendOptions): Backend {
   const mailAccounts: MailAccounts = { account: accountOf };
   const transferAccounts: TransferAccounts = {
     findUserByEmail: (email) => fromAccounts(() => auth.findUserByEmail(email)),
-    emailOf: (uid) => accountOf(uid)?.email ?? null,
+    emailOf: async (uid) => (await accountOf(uid))?.email ?? null,
     account: accountOf,
   };
 

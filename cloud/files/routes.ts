@@ -84,7 +84,7 @@ export function registerFileRoutes(
     scope.post(`${FILES_PATH}*`, { onRequest: checkFirst }, upload);
 
     scope.get<{ Querystring: { token?: unknown } }>(`${FILES_PATH}*`, async (request, reply) => {
-      const stored = files.open(storePath(request), request.query.token);
+      const stored = await files.open(storePath(request), request.query.token);
       if (!stored) {
         throw new FileStoreError('storage/object-not-found', 'There is no file at this address, or its token is wrong.');
       }

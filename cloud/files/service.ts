@@ -1,12 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { StorageErrorCode } from '../../contract/auth.js';
 import { FILES_PATH } from '../../contract/auth.js';
 import { isValidTreeKey, paths } from '../../contract/tree/paths.js';
 import type { Settings } from '../settings.js';
 import { ADMIN, type Principal, type TreeDatabase } from '../tree/types.js';
-import { FileIndex } from './store.js';
+import { SqliteFileIndex } from './sqliteStore.js';
+import type { FileIndex } from './store.js';
 
 const STATUS: Record<StorageErrorCode, number> = {
   'storage/unauthenticated': 401,
@@ -97,7 +98,10 @@ export function parseStorePath(raw: string): FileLocation {
 }
 
 export interface FileStoreOptions {
+  /** Holds the files' bytes (files/), and files.sqlite when no `index` is given. */
   dataDir: string;
+  /** Where the files' rows live (the store closes it); by default files.sqlite in `dataDir`. */
+  index?: FileIndex;
   /** Read as admin for the uploader's profile folder name. */
   tree: Pick<TreeDatabase, 'read'>;
   /** `publicUrl` is read at each upload, so a test cloud may fill it in once it knows its port. */
@@ -116,15 +120,37 @@ export interface FileStore {
   checkUpload(principal: Principal, rawPath: string, contentType: string | undefined): Promise<FileLocation>;
   /** Stores the bytes (whole or not at all) and answers with the download address. */
   put(principal: Principal, rawPath: string, contentType: string | undefined, bytes: Buffer): Promise<{ downloadURL: string }>;
-  /** Whether the folder `profiles/<folder>` holds files someone other than `uid` uploaded. */
+  /**
+   * Whether the folder `profiles/<folder>` holds files someone other than `uid` uploaded, answered at
+   * once for the tree's rules (see `FileIndex.profileFolderHasOtherOwnerNow`); uploads check it again
+   * against the index itself.
+   */
   profileFolderTaken(folder: string, uid: string): boolean;
   /** The file for a download address, or undefined for an unknown path or a wrong token. */
-  open(rawPath: string, token: unknown): StoredFile | undefined;
+  open(rawPath: string, token: unknown): Promise<StoredFile | undefined>;
   /** Store paths of every file `uid` uploaded. */
-  filesOf(uid: string): string[];
+  filesOf(uid: string): Promise<string[]>;
   /** Removes a stored file and its download address; an unknown path is not an error. */
-  remove(path: string): void;
-  close(): void;
+  remove(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Far longer than any upload takes: a temporary file this old was left by a crash, not being written.
+const CUT_OFF_UPLOAD_MS = 3600_000;
+
+/**
+ * Removes what uploads cut off by a crash left behind. Other processes sharing the folder may be
+ * writing theirs right now, so only files older than any upload takes go.
+ */
+function removeCutOffUploads(folder: string, now: number): void {
+  for (const name of readdirSync(folder)) {
+    const file = join(folder, name);
+    try {
+      if (statSync(file).mtimeMs < now - CUT_OFF_UPLOAD_MS) rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Gone already: another process got there first.
+    }
+  }
 }
 
 function sha256(text: string): string {
@@ -138,11 +164,10 @@ export function normaliseType(contentType: string | undefined): string {
 export function createFileStore(options: FileStoreOptions): FileStore {
   const root = resolve(options.dataDir, 'files');
   const uploads = join(root, '.uploads');
-  // Anything left here was cut off by a crash mid-upload.
-  rmSync(uploads, { recursive: true, force: true });
   mkdirSync(uploads, { recursive: true });
-  const index = new FileIndex(join(options.dataDir, 'files.sqlite'));
+  const index = options.index ?? new SqliteFileIndex(join(options.dataDir, 'files.sqlite'));
   const now = options.now ?? Date.now;
+  removeCutOffUploads(uploads, now());
 
   function ownerOf(principal: Principal): string {
     if (principal.kind === 'admin') return 'admin';
@@ -160,7 +185,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
   }
 
   function profileFolderTaken(folder: string, uid: string): boolean {
-    return FOLDER.test(folder) && index.hasOtherOwner(`profiles/${folder}/`, uid);
+    return FOLDER.test(folder) && index.profileFolderHasOtherOwnerNow(folder, uid);
   }
 
   /**
@@ -203,13 +228,13 @@ export function createFileStore(options: FileStoreOptions): FileStore {
     }
     if (principal.kind === 'user') {
       const [top, folder] = location.keys;
-      if (top === 'profiles' && (!await mayWriteProfileFolder(principal.uid, folder!) || profileFolderTaken(folder!, principal.uid))) {
+      if (top === 'profiles' && (!await mayWriteProfileFolder(principal.uid, folder!) || await index.hasOtherOwner(`profiles/${folder!}/`, principal.uid))) {
         throw new FileStoreError('storage/unauthorized', 'You may only upload into your own profile folder.');
       }
       if (top === 'car' && !await mayWriteVehicleFolder(principal.uid, folder!, location.keys.length === 3)) {
         throw new FileStoreError('storage/unauthorized', 'Only the owner of this vehicle can add files to its folder.');
       }
-      const existing = index.get(location.path);
+      const existing = await index.get(location.path);
       if (existing && existing.owner !== owner) {
         throw new FileStoreError('storage/unauthorized', 'A file of another user has this name; choose another name.');
       }
@@ -251,7 +276,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
         throw error;
       }
       const token = randomBytes(24).toString('base64url');
-      index.put({
+      await index.put({
         path: location.path,
         tokenHash: sha256(token),
         contentType: type,
@@ -264,7 +289,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
       };
     },
 
-    open(rawPath, token) {
+    async open(rawPath, token) {
       let location: FileLocation;
       try {
         location = parseStorePath(rawPath);
@@ -273,26 +298,26 @@ export function createFileStore(options: FileStoreOptions): FileStore {
         return undefined;
       }
       if (typeof token !== 'string' || token.length === 0 || token.length > 100) return undefined;
-      const row = index.get(location.path);
+      const row = await index.get(location.path);
       if (!row) return undefined;
       const given = Buffer.from(sha256(token));
       if (!timingSafeEqual(given, Buffer.from(row.tokenHash))) return undefined;
       return { file: resolve(root, ...location.keys), contentType: row.contentType, size: row.size };
     },
 
-    filesOf(uid) {
+    async filesOf(uid) {
       return index.pathsOwnedBy(uid);
     },
 
-    remove(path) {
+    async remove(path) {
       const location = parseStorePath(path);
       // The address goes first: a crash between the two leaves bytes nobody can fetch, never an address without bytes.
-      index.remove(location.path);
+      await index.remove(location.path);
       rmSync(resolve(root, ...location.keys), { force: true });
     },
 
-    close() {
-      index.close();
+    async close() {
+      await index.close();
     },
   };
 }

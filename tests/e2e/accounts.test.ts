@@ -53,8 +53,8 @@ async function profileOf(uid: string): Promise<Record<string, unknown> | null> {
   return await cloud.cloud.tree.read(ADMIN, `profiles/${uid}`) as Record<string, unknown> | null;
 }
 
-function uidOf(email: string): string {
-  const account = cloud.cloud.auth.findUserByEmail(email);
+async function uidOf(email: string): Promise<string> {
+  const account = await cloud.cloud.auth.findUserByEmail(email);
   if (!account) throw new Error(`No account for ${email}`);
   return account.uid;
 }
@@ -85,7 +85,7 @@ async function registeredOwner(options: { verified: boolean; withVehicle?: boole
     profile: { firstName, lastName, contactNumber, userType: 'standard', useragreement: true, timeStamp: Date.now() },
     verified: options.verified,
   });
-  cloud.cloud.auth.updateProfile(account.uid, { displayName: `${firstName} ${lastName}` });
+  await cloud.cloud.auth.updateProfile(account.uid, { displayName: `${firstName} ${lastName}` });
   if (options.withVehicle) {
     const vehicleKey = `acccar${account.uid}`;
     await cloud.cloud.tree.update(ADMIN, '', {
@@ -233,7 +233,7 @@ describe('a new owner registers', () => {
     await expect.poll(() => dialog.getByText('Didn’t get our email?').isVisible()).toBe(true);
     await shot(page, 'verification');
 
-    const uid = uidOf(owner.email);
+    const uid = await uidOf(owner.email);
     const profile = (await profileOf(uid))!;
     expect(profile).toMatchObject({ ...owner, useragreement: true, userType: 'standard' });
     expect(profile.profileUID).toMatch(/^-?\d+[0-9a-z]{9}$/);
@@ -242,7 +242,7 @@ describe('a new owner registers', () => {
     expect(profile).not.toHaveProperty('passwordCheck');
     expect(profile).not.toHaveProperty('emailVerified');
     expect(typeof profile.timeStamp).toBe('number');
-    const account = cloud.cloud.auth.account(uid);
+    const account = await cloud.cloud.auth.account(uid);
     expect(account.displayName).toBe(`${owner.firstName} ${owner.lastName}`);
     expect(account.photoURL).toBe(profile.profile_picture);
   });
@@ -405,7 +405,7 @@ describe('the settings page', () => {
     await page.locator('.settings-page ion-button.save-profile').click();
     await expect.poll(async () => (await profileOf(owner.uid))?.lastName, { timeout: 10_000 }).toBe('King');
     expect(await profileOf(owner.uid)).toMatchObject({ firstName: owner.firstName, contactNumber: owner.contactNumber });
-    expect(cloud.cloud.auth.account(owner.uid).displayName).toBe(`${owner.firstName} King`);
+    expect((await cloud.cloud.auth.account(owner.uid)).displayName).toBe(`${owner.firstName} King`);
     await page.waitForURL(/\/app\/mygarage$/, { timeout: 10_000 });
   });
 });

@@ -39,7 +39,7 @@ async function signedInOwnerWithVehicle(page: Page): Promise<OwnerWithVehicle> {
   const owner = await makeAccount(cloud, {
     profile: { firstName: 'Ada', lastName: 'Lovelace', userType: 'standard', useragreement: true, profileUID: folder },
   });
-  cloud.cloud.auth.updateProfile(owner.uid, { displayName: MARKUP_NAME });
+  await cloud.cloud.auth.updateProfile(owner.uid, { displayName: MARKUP_NAME });
   const vehicleKey = `shellcar${owner.uid}`;
   await cloud.cloud.tree.update(ADMIN, '', {
     [`carObj/${vehicleKey}`]: { Vrm: 'SH311AP', Make: 'FORD', Model: 'FIESTA', owner: owner.uid, milage: 42000, dateAdded: Date.now() },
@@ -237,7 +237,7 @@ describe('the menu shell of a signed-in owner', () => {
     await expect.poll(async () => (await profileOf(owner.uid))?.profile_picture, { timeout: 10_000 }).toMatch(new RegExp(`/files/profiles/${owner.folder}/`));
     const address = String((await profileOf(owner.uid))?.profile_picture);
     // The account's photograph follows the profile's: a second write, a moment later.
-    await expect.poll(() => cloud.cloud.auth.account(owner.uid).photoURL).toBe(address);
+    await expect.poll(async () => (await cloud.cloud.auth.account(owner.uid)).photoURL).toBe(address);
     await expect.poll(() => page.locator('.menu-profile-picture').getAttribute('src')).toBe(address);
     expect((await fetch(address)).headers.get('content-type')).toBe('image/jpeg');
     await waitForStillScreen(page);

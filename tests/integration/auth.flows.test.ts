@@ -80,7 +80,7 @@ describeEngines((engine) => {
       expect(answer.body.error.code).toBe(code);
       expect(answer.body.error.message).toEqual(expect.any(String));
       const email = (body as { email?: unknown }).email;
-      if (typeof email === 'string') expect(test.cloud.auth.findUserByEmail(email)).toBeNull();
+      if (typeof email === 'string') expect(await test.cloud.auth.findUserByEmail(email)).toBeNull();
     });
 
     it('accepts eight characters with all three kinds', async () => {
@@ -247,7 +247,7 @@ describeEngines((engine) => {
       const page = await fetch(link);
       expect(page.status).toBe(400);
       expect(await page.text()).toContain(text);
-      expect(test.cloud.auth.account(uid).emailVerified).toBe(false);
+      expect((await test.cloud.auth.account(uid)).emailVerified).toBe(false);
     });
 
     it('refuses a link after a week', async () => {
@@ -256,7 +256,7 @@ describeEngines((engine) => {
       clock.advance(8 * 24 * 3600_000);
       const page = await fetch(link);
       expect(await page.text()).toContain('has expired');
-      expect(test.cloud.auth.account(uid).emailVerified).toBe(false);
+      expect((await test.cloud.auth.account(uid)).emailVerified).toBe(false);
     });
   });
 
@@ -344,13 +344,30 @@ describeEngines((engine) => {
   });
 
   describe('stored secrets', () => {
-    it('keep passwords and tokens out of the account file', async () => {
+    async function storedAccounts(): Promise<string> {
+      const { databaseUrl, databaseSchema } = test.cloud.settings;
+      if (databaseUrl) {
+        const { default: pg } = await import('pg');
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          const tables = ['auth_accounts', 'auth_sessions', 'auth_refresh_tokens', 'auth_action_codes'];
+          const rows = await Promise.all(tables.map((table) => client.query(`SELECT row_to_json(t)::text AS row FROM "${databaseSchema}".${table} t`)));
+          return rows.flatMap((result) => result.rows.map((row: { row: string }) => row.row)).join('\n');
+        } finally {
+          await client.end();
+        }
+      }
       const { readFileSync, readdirSync } = await import('node:fs');
-      const { refreshToken } = await signUp(newEmail(), 'Findable77');
-      const bytes = readdirSync(test.dataDir)
+      return readdirSync(test.dataDir)
         .filter((name) => name.startsWith('auth.sqlite'))
         .map((name) => readFileSync(`${test.dataDir}/${name}`).toString('latin1'))
         .join('');
+    }
+
+    it('keep passwords and tokens out of the account store', async () => {
+      const { refreshToken } = await signUp(newEmail(), 'Findable77');
+      const bytes = await storedAccounts();
       expect(bytes).not.toContain('Findable77');
       expect(bytes).not.toContain(refreshToken);
       expect(bytes).toContain('scrypt$');

@@ -63,8 +63,8 @@ describeEngines((engine) => {
     return { email, ...(answer.body as { uid: string; idToken: string; refreshToken: string }) };
   }
 
-  function hasAccount(on: TestCloud, email: string): boolean {
-    return on.cloud.auth.findUserByEmail(email) !== null;
+  async function hasAccount(on: TestCloud, email: string): Promise<boolean> {
+    return (await on.cloud.auth.findUserByEmail(email)) !== null;
   }
 
   function expectRefused(answer: Answer, message?: RegExp): void {
@@ -120,7 +120,7 @@ describeEngines((engine) => {
       const email = newEmail();
       const refused = await call(proxied, 'POST', '/auth/signUp', { body: { email, password: PASSWORD }, ip });
       expectRefused(refused, /accounts were created from this network/);
-      expect(hasAccount(proxied, email)).toBe(false);
+      expect(await hasAccount(proxied, email)).toBe(false);
       // An address already in use answers as much as an account creation: it counts, and is refused too.
       expectRefused(await call(proxied, 'POST', '/auth/signUp', { body: { email: (await signUp(proxied)).email, password: PASSWORD }, ip }));
       await signUp(proxied, freshIp(), email);
@@ -155,7 +155,7 @@ describeEngines((engine) => {
         if (answer.status === 429) expectRefused(answer, /busy; try again/);
         else expect(answer.status).toBe(200);
       }
-      for (const email of busy) expect(hasAccount(narrow, email)).toBe(false);
+      for (const email of busy) expect(await hasAccount(narrow, email)).toBe(false);
       // The queue drains: the same sign-up goes through once it is tried again.
       expect((await call(narrow, 'POST', '/auth/signUp', { body: { email: busy[0], password: PASSWORD }, ip: freshIp() })).status).toBe(200);
     });

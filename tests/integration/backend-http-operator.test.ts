@@ -29,7 +29,7 @@ describeEngines((engine) => {
   describe('npm run operator', () => {
     it('makes an account a dealer through the REST door', async () => {
       await cloud.cloud.auth.signUp('garage@dealer.test', 'Secret123!');
-      const profileUid = cloud.cloud.auth.findUserByEmail('garage@dealer.test')!.uid;
+      const profileUid = (await cloud.cloud.auth.findUserByEmail('garage@dealer.test'))!.uid;
       await tree().set(ADMIN, `profiles/${profileUid}`, { email: 'garage@dealer.test', userType: 'standard' });
       expect(await operator('dealer', 'garage@dealer.test')).toContain('is now userType "dealer"');
       expect(await tree().read(ADMIN, `profiles/${profileUid}/userType`)).toBe('dealer');

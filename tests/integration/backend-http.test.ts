@@ -58,7 +58,7 @@ async function buildBackend(env: Record<string, string> = {}): Promise<Backend> 
     clock,
     async close() {
       await app.close();
-      auth.close();
+      await auth.close();
       await tree.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

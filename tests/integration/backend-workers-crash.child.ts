@@ -85,7 +85,7 @@ const auth = createAuthService({ dataDir: dir, tokens: new AccessTokens('test-to
 const backend = startBackend({ tree, mailer, settings, auth, sources });
 shutdown = async () => {
   await backend.stop();
-  auth.close();
+  await auth.close();
   await tree.close();
 };
 await backend.idle();

@@ -48,7 +48,7 @@ function offline(): Offline {
     write: (values) => tree.update(ADMIN, '', values),
     read: (path) => tree.read(ADMIN, path),
     async close() {
-      auth.close();
+      await auth.close();
       await tree.close();
     },
   };

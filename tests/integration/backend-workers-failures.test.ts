@@ -23,7 +23,7 @@ function flakyAccounts(state: { failures: number; linkFailures?: number }) {
       return auth.createVerificationLink(uid);
     },
     findUserByEmail: (email) => auth.findUserByEmail(email),
-    account(uid) {
+    async account(uid) {
       if (state.failures > 0) {
         state.failures -= 1;
         throw new Error(STORE_DOWN);

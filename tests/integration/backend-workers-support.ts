@@ -177,7 +177,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     write: (values: Record<string, unknown>) => tree.update(ADMIN, '', values),
     async close() {
       await backend?.stop();
-      auth.close();
+      await auth.close();
       await tree.close();
       rmSync(dir, { recursive: true, force: true });
     },

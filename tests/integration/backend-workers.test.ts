@@ -326,7 +326,7 @@ describe('e-mails', () => {
     expect(mails).toHaveLength(1);
     const link = /https?:\/\/\S+/.exec(mails[0]!.text.split('\n').find((line) => line.includes('Verify my e-mail')) ?? '')?.[0];
     const token = new URL(link!).searchParams.get('token') ?? link!.split('/').pop();
-    expect(h.auth.actionState('verify', token)).toBe('valid');
+    expect(await h.auth.actionState('verify', token)).toBe('valid');
     await h.auth.verifyEmail(token);
     expect(await h.read(`profiles/${uid}/emailVerified`)).toBe(true);
   });
@@ -363,7 +363,7 @@ describe('e-mails', () => {
   it('e-mails the share link once, naming the vehicle from its record and escaping what the sender typed', async () => {
     h = await harness();
     const uid = await verifiedAccount(h, 'owner@example.test');
-    h.auth.updateProfile(uid, { displayName: '<b>Sam</b> & "Co"' });
+    await h.auth.updateProfile(uid, { displayName: '<b>Sam</b> & "Co"' });
     const key = await addVehicle(h, uid, 'GM17ZMK');
     await h.write({
       [`carObj/${key}/verifiedv5`]: { status: 'verified', verified: true },

@@ -93,7 +93,7 @@ export function registerAccountDataRoutes(app: FastifyInstance, options: Account
         throw new BackendHttpError(403, 'UNAUTHORIZED', 'The password is not right; nothing was deleted.');
       }
       const removed = await removeAccountData({ tree: options.tree, files: options.files }, user.uid);
-      options.auth.deleteAccount(user.uid);
+      await options.auth.deleteAccount(user.uid);
       return { deleted: true, ...removed };
     });
   });

@@ -23,7 +23,7 @@ export function adminUserRoutes(scope: FastifyInstance, { settings, auth }: Back
       return sendError(reply, 400, 'BAD_REQUEST', 'Give the account as email=<address>.');
     }
     if (!auth) return sendError(reply, 503, 'INTERNAL', 'The accounts service is not connected to the backend.');
-    const account = auth.findUserByEmail(email);
+    const account = await auth.findUserByEmail(email);
     if (!account) return sendError(reply, 404, 'NOT_FOUND', `No account has the address ${email}.`);
     const answer: AdminUserAnswer = { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
     return reply.header('cache-control', 'no-store').send(answer);

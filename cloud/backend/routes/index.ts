@@ -12,7 +12,7 @@ import { sharePageRoutes } from './sharePage.js';
 import { vehicleSearchRoutes } from './vehicleSearch.js';
 
 export interface AccountLookup {
-  findUserByEmail(email: string): { uid: string; email: string; emailVerified: boolean } | null;
+  findUserByEmail(email: string): Promise<{ uid: string; email: string; emailVerified: boolean } | null>;
 }
 
 export interface BackendRouteOptions {

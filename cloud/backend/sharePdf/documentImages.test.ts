@@ -24,7 +24,7 @@ function store(files: Record<string, Buffer>): FileOpener & { opened: string[] }
   const opened: string[] = [];
   return {
     opened,
-    open(rawPath, token) {
+    async open(rawPath, token) {
       opened.push(rawPath);
       const bytes = files[rawPath];
       if (!bytes || token !== 't') return undefined;

@@ -21,7 +21,7 @@ import {
 
 export interface MailAccounts {
   /** The account, or null when there is none; throws a `TransientFailure` when the accounts can't be read now. */
-  account(uid: string): { uid: string; email: string; displayName: string | null; emailVerified: boolean } | null;
+  account(uid: string): Promise<{ uid: string; email: string; displayName: string | null; emailVerified: boolean } | null>;
 }
 
 /** A first verification e-mail is still worth sending this long after the profile was made (the link's life). */
@@ -83,14 +83,14 @@ export class VerificationEmailWorker {
     this.#first.schedule(uid);
   }
 
-  #account(uid: string) {
+  async #account(uid: string) {
     return isValidTreeKey(uid) ? this.accounts.account(uid) : null;
   }
 
   async #firstEmail(uid: string): Promise<void> {
     const { tree, clock } = this.ctx;
     if (await read(tree, internal.firstEmailSent(uid)) !== null) return;
-    const account = this.#account(uid);
+    const account = await this.#account(uid);
     if (!account) {
       this.#noAccount.add(uid);
       return;
@@ -118,7 +118,7 @@ export class VerificationEmailWorker {
       if (!isObject(request)) throw new Rejection('the request is not a record');
       const uid = text(request.uid);
       if (!uid) throw new Rejection('the request names no account');
-      const account = this.#account(uid);
+      const account = await this.#account(uid);
       if (!account) throw new Rejection('there is no such account');
       if (!account.emailVerified) {
         const name = text(request.name) ?? account.displayName ?? '';
@@ -210,7 +210,7 @@ export class ShareEmailWorker {
     const verified = isObject(vehicle.verifiedv5) && vehicle.verifiedv5.verified === true;
     if (!current || !verified) throw new Rejection('the share is not the current one of a vehicle whose V5C was accepted');
     const owner = text(vehicle.owner);
-    const account = owner && isValidTreeKey(owner) ? this.deps.accounts.account(owner) : null;
+    const account = owner && isValidTreeKey(owner) ? await this.deps.accounts.account(owner) : null;
     const ownerEmail = account?.email;
     if (!owner || !account || !ownerEmail || !sameEmail(ownerEmail, request.senderEmail)) {
       throw new Rejection('the sender is not the owner of the shared vehicle');

@@ -203,7 +203,7 @@ export class ReminderWorker {
     const vehicle = vehicleKey && isValidTreeKey(vehicleKey) ? await readObject(tree, paths.carObj(vehicleKey)) : null;
     const owner = text(vehicle?.owner);
     if (!vehicleKey || !vehicle || !owner || !isValidTreeKey(owner)) return {};
-    const account = this.accounts.account(owner);
+    const account = await this.accounts.account(owner);
     if (!account) return {};
     const profile = await readObject(tree, paths.profile(owner));
     const name = text(profile?.firstName) ?? account.displayName ?? '';

@@ -29,11 +29,11 @@ const SWEEP_MS = 10 * 60_000;
 
 /** All throw a `TransientFailure` when the accounts can't be read now. */
 export interface TransferAccounts {
-  findUserByEmail(email: string): { uid: string; email: string; emailVerified: boolean } | null;
+  findUserByEmail(email: string): Promise<{ uid: string; email: string; emailVerified: boolean } | null>;
   /** The account's sign-in address, or null when there is no such account. */
-  emailOf(uid: string): string | null;
+  emailOf(uid: string): Promise<string | null>;
   /** The account as a sender is shown, or null when there is no such account. */
-  account(uid: string): { email: string; displayName: string | null; emailVerified: boolean } | null;
+  account(uid: string): Promise<{ email: string; displayName: string | null; emailVerified: boolean } | null>;
 }
 
 /**
@@ -168,13 +168,13 @@ export class TransferWorker {
     if (typeof tranDate !== 'number' || !Number.isFinite(tranDate)) throw new Undo('tranDate is not a time');
     const email = typeof request.newOwner === 'string' ? emailKey(request.newOwner) : '';
     if (!isValidEmail(email)) throw new Undo('newOwner is not an e-mail address');
-    if (sameEmail(email, request.preEmail) || sameEmail(email, this.accounts.emailOf(sender))) {
+    if (sameEmail(email, request.preEmail) || sameEmail(email, await this.accounts.emailOf(sender))) {
       throw new Undo('a vehicle can\'t be transferred to its own owner');
     }
     if (record.verifiedv5 === undefined || !isObject(record.verifiedv5) || record.verifiedv5.verified !== true) {
       throw new Undo('the vehicle\'s ownership is not verified');
     }
-    const recipientAccount = this.accounts.findUserByEmail(email);
+    const recipientAccount = await this.accounts.findUserByEmail(email);
     if (recipientAccount?.uid === sender) throw new Undo('a vehicle can\'t be transferred to its own owner');
     const requestId = `${tranDate}|${email}`;
     const state = stateOf(await readObject(tree, internal.transfers(vehicleKey)));
@@ -272,7 +272,7 @@ export class TransferWorker {
    */
   async #invitation(vehicleKey: string, request: TreeObject, o: { sender: string; email: string; tranDate: number; now: number }): Promise<UpdateValues> {
     const { tree } = this.ctx;
-    const account = this.accounts.account(o.sender);
+    const account = await this.accounts.account(o.sender);
     const senderEmail = account?.email;
     if (!senderEmail || !await confirmed(tree, o.sender, account?.emailVerified)) {
       throw new Undo('the sender\'s e-mail address is not confirmed, so no invitation is sent in their name');
@@ -357,7 +357,7 @@ export class TransferWorker {
     }
     const state = stateOf(await readObject(tree, internal.transfers(vehicleKey)));
     const request = await readObject(tree, paths.transfer(vehicleKey));
-    const named = typeof request?.newOwner === 'string' ? this.accounts.findUserByEmail(emailKey(request.newOwner))?.uid : undefined;
+    const named = typeof request?.newOwner === 'string' ? (await this.accounts.findUserByEmail(emailKey(request.newOwner)))?.uid : undefined;
     for (const recipient of new Set([state?.recipient, named])) {
       if (!recipient || recipient === owner) continue;
       for (const garageKey of await garageKeysOf(tree, recipient, vehicleKey)) {
