@@ -86,7 +86,7 @@ const sources: VehicleSources = {
 const auth: BackendAuth = {
   onAccountCreated: () => () => undefined,
   createVerificationLink: async () => 'http://vantelo.test/verify',
-  findUserByEmail: () => null,
+  findUserByEmail: async () => null,
   account: (uid) => {
     throw new AuthError('auth/user-not-found', `There is no account ${uid}.`);
   },

@@ -254,7 +254,7 @@ suite('backend workers over PostgreSQL, the lock connection cut', () => {
         mailer,
         sources,
         log,
-        auth: { onAccountCreated: () => () => undefined, createVerificationLink: async () => '', findUserByEmail: () => null, account: () => ({}) as never },
+        auth: { onAccountCreated: () => () => undefined, createVerificationLink: async () => '', findUserByEmail: async () => null, account: () => ({}) as never },
         settings: { publicUrl: 'http://vantelo.test', tokenSecret: TOKEN_SECRET },
       },
       election: { connectionString: options.electionUrl ?? TEST_DATABASE_URL!, schema, retryMs: 200, heartbeatMs: 200 },
