@@ -107,15 +107,28 @@ export class PostgresFileIndex implements FileIndex {
     );
   }
 
-  async put(row: FileRow): Promise<void> {
-    // A replaced row takes a new number, so that other processes see its new owner.
-    await this.#pool.query(
-      `INSERT INTO ${this.#s}.files (path, token_hash, content_type, size, owner, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
-         size = excluded.size, owner = excluded.owner, created_at = excluded.created_at, seq = nextval('${this.#s}.files_seq')`,
-      [row.path, row.tokenHash, row.contentType, row.size, row.owner, row.createdAt],
-    );
+  async put(row: FileRow, place?: () => void): Promise<void> {
+    const client = await this.#pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Puts of one path take turns, whichever process makes them (the tree's locks use 0 and 1).
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1), 2)', [`${this.#s}:${row.path}`]);
+      place?.();
+      // A replaced row takes a new number, so that other processes see its new owner.
+      await client.query(
+        `INSERT INTO ${this.#s}.files (path, token_hash, content_type, size, owner, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
+           size = excluded.size, owner = excluded.owner, created_at = excluded.created_at, seq = nextval('${this.#s}.files_seq')`,
+        [row.path, row.tokenHash, row.contentType, row.size, row.owner, row.createdAt],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
     const folder = profileFolderOf(row.path);
     if (folder !== null) this.#knowOwner(folder, row.owner);
   }

@@ -1,7 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { storePlaces } from '../auth/testStores.js';
+import { describeEngines } from '../tree/testEngines.js';
+import { ADMIN } from '../tree/types.js';
 import { createFileStore } from './service.js';
 
 const dirs: string[] = [];
@@ -29,5 +32,36 @@ describe('file store start', () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describeEngines((engine) => {
+  const place = storePlaces(engine);
+
+  describe('uploads of one path at the same moment, from two processes', () => {
+    it('leave the bytes of the upload whose row stays, so its address serves them whole', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-files-'));
+      dirs.push(dataDir);
+      const here = place();
+      const settings = { publicUrl: 'http://localhost:1', uploadMaxBytes: 1 << 20, uploadTypes: ['image/jpeg'] };
+      // Two stores over one folder and one index, as two processes of a cloud hold them.
+      const stores = [
+        createFileStore({ dataDir, index: await here.files(), tree: { read: async () => null }, settings }),
+        createFileStore({ dataDir, index: await here.files(), tree: { read: async () => null }, settings }),
+      ];
+      const path = 'car/WVWZZZ1JZXW000001/doc/invoice.jpeg';
+      // Each upload has a length of its own, so bytes and row tell which upload they came from.
+      const uploads = Array.from({ length: 24 }, (_, i) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1_000 + i * 37, i)]));
+      const answers = await Promise.all(uploads.map((bytes, i) => stores[i % 2]!.put(ADMIN, path, 'image/jpeg', bytes)));
+
+      const served = (await Promise.all(answers.map(({ downloadURL }) => stores[0]!.open(path, new URL(downloadURL).searchParams.get('token')!)))).filter(
+        (file) => file !== undefined,
+      );
+      expect(served).toHaveLength(1);
+      const [file] = served;
+      expect(statSync(file!.file).size).toBe(file!.size);
+      expect(uploads.some((bytes) => bytes.equals(readFileSync(file!.file)))).toBe(true);
+      await Promise.all(stores.map((store) => store.close()));
+    });
   });
 });

@@ -262,6 +262,7 @@ export function createFileStore(options: FileStoreOptions): FileStore {
       }
       mkdirSync(resolve(target, '..'), { recursive: true });
       const temp = join(uploads, randomBytes(12).toString('hex'));
+      const token = randomBytes(24).toString('base64url');
       try {
         const fd = openSync(temp, 'wx', 0o600);
         try {
@@ -270,20 +271,11 @@ export function createFileStore(options: FileStoreOptions): FileStore {
         } finally {
           closeSync(fd);
         }
-        renameSync(temp, target);
-      } catch (error) {
+        const row = { path: location.path, tokenHash: sha256(token), contentType: type, size: bytes.length, owner: ownerOf(principal), createdAt: now() };
+        await index.put(row, () => renameSync(temp, target));
+      } finally {
         rmSync(temp, { force: true });
-        throw error;
       }
-      const token = randomBytes(24).toString('base64url');
-      await index.put({
-        path: location.path,
-        tokenHash: sha256(token),
-        contentType: type,
-        size: bytes.length,
-        owner: ownerOf(principal),
-        createdAt: now(),
-      });
       return {
         downloadURL: `${options.settings.publicUrl}${FILES_PATH}${location.path}?token=${token}`,
       };

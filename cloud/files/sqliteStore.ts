@@ -71,7 +71,9 @@ export class SqliteFileIndex implements FileIndex {
     );
   }
 
-  async put(row: FileRow): Promise<void> {
+  async put(row: FileRow, place?: () => void): Promise<void> {
+    // One process holds this index, and nothing awaits between the two: no other put comes between.
+    place?.();
     this.#put.run(row);
   }
 

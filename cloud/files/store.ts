@@ -19,8 +19,12 @@ export interface FileIndex {
    */
   profileFolderHasOtherOwnerNow(folder: string, owner: string): boolean;
   get(path: string): Promise<FileRow | undefined>;
-  /** Adds the row, or replaces the one at its path. */
-  put(row: FileRow): Promise<void>;
+  /**
+   * Adds the row, or replaces the one at its path. `place` (moving the file's bytes to where they
+   * belong) runs under the same lock as the row's write: of two uploads of one path at the same
+   * moment, from any process, the bytes that stay are those of the row that stays.
+   */
+  put(row: FileRow, place?: () => void): Promise<void>;
   /** Paths of every file `owner` uploaded, in path order. */
   pathsOwnedBy(owner: string): Promise<string[]>;
   remove(path: string): Promise<void>;
