@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { describeEngines, TEST_DATABASE_URL } from '../tree/testEngines.js';
 import { openPostgresFileIndex } from '../files/postgresStore.js';
-import { openPostgresAccountStore } from './postgresStore.js';
+import { tcpDoor } from '../tree/postgres/testDoor.js';
+import { openPostgresAccountStore, PostgresAccountStore } from './postgresStore.js';
 import type { AccountStore } from './store.js';
 import { storePlaces } from './testStores.js';
 
@@ -268,6 +271,34 @@ describe.skipIf(!TEST_DATABASE_URL)('stores beside the tree on a PostgreSQL serv
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((done) => silent.close(done));
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('sessions ended while a process could not hear of it', () => {
+  it('are told to that process once its listening connection is back', async () => {
+    const schema = `vantelo_test_watch_${randomBytes(6).toString('hex')}`;
+    const door = await tcpDoor(TEST_DATABASE_URL!);
+    const direct = new PostgresAccountStore({ connectionString: TEST_DATABASE_URL!, schema, ownPoolSize: 2 });
+    const behindDoor = new PostgresAccountStore({ connectionString: door.url, schema, ownPoolSize: 2 });
+    try {
+      await Promise.all([direct.whenReady(), behindDoor.whenReady()]);
+      const heard: string[] = [];
+      behindDoor.onSessionsEndedElsewhere((uid) => heard.push(uid));
+      await withAccount(direct);
+      await direct.startSession('s1', 'ann', 't1', Date.now(), Date.now() + DAY);
+
+      door.refuse(true);
+      door.shut();
+      expect(await direct.endSessionOf('t1', Date.now())).not.toBeNull();
+      door.refuse(false);
+      await expect.poll(() => heard, { timeout: 10_000 }).toEqual(['ann']);
+    } finally {
+      await Promise.all([direct.close(), behindDoor.close()]);
+      await door.close();
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
     }
   });
 });
