@@ -113,6 +113,18 @@ suite('leader election on PostgreSQL', () => {
     expect(firstLeadingWhenSecondWon).toEqual([false]);
   });
 
+  it('loses the lock when it stops running for longer than its silence, and steps down when it runs again', async () => {
+    const changes: boolean[] = [];
+    const stuck = electLeader({ connectionString: TEST_DATABASE_URL!, name: name(), onChange: (leading) => changes.push(leading), ...FAST, silenceMs: 500 });
+    elections.push(stuck);
+    await until(() => stuck.leading, 'the leader');
+    // This whole process stops for 1.5 s, as a paused or stuck leader does: no heartbeat is sent, and
+    // the server ends the silent session (freeing the lock for the processes that still run).
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1_500);
+    await until(() => changes.length >= 2, 'the leader to hear that its session ended');
+    expect(changes.slice(0, 2)).toEqual([true, false]);
+  });
+
   it('takes the lead once the server can be reached, after starting while it could not', async () => {
     const away = await door();
     away.refuse(true);

@@ -29,6 +29,12 @@ export interface LeaderElectionOptions {
   heartbeatMs?: number;
   /** A heartbeat unanswered for this long ends the leadership (default 3 s; keep it well under the server's 10 s). */
   heartbeatTimeoutMs?: number;
+  /**
+   * A session silent for this long is ended by the server, which frees its lock (default 10 s): a
+   * leader that stopped running (paused, or its event loop stuck) hands the lead on instead of
+   * holding it for ever, and finds its connection gone when it runs again.
+   */
+  silenceMs?: number;
 }
 
 /**
@@ -64,6 +70,7 @@ export function electLeader(options: LeaderElectionOptions): Leadership {
   const retryMs = options.retryMs ?? 1_000;
   const heartbeatMs = options.heartbeatMs ?? 1_000;
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 3_000;
+  const silenceMs = options.silenceMs ?? 10_000;
   const key = leaderLockKey(options.name);
   let leading = false;
   let closed = false;
@@ -109,12 +116,14 @@ export function electLeader(options: LeaderElectionOptions): Leadership {
       await connection.connect();
       // Named after what it leads, so that an operator can tell the candidates apart in pg_stat_activity.
       await withTimeout(connection.query(`SELECT set_config('application_name', $1, false)`, [applicationName(options.name)]), heartbeatTimeoutMs);
-      for (const setting of SESSION_SETTINGS) {
+      for (const setting of [...SESSION_SETTINGS, `SET idle_session_timeout = ${Math.max(1, Math.round(silenceMs))}`]) {
         // An engine that speaks the protocol but lacks a setting still elects; it only notices a dead peer later.
         await withTimeout(connection.query(setting), heartbeatTimeoutMs).catch(() => undefined);
       }
       while (!closed && !broken) {
         if (options.mayLead?.() === false) {
+          // Said aloud, so that the server does not end the session for its silence meanwhile.
+          await withTimeout(connection.query('SELECT 1'), heartbeatTimeoutMs);
           await pause(retryMs);
           continue;
         }
