@@ -108,16 +108,31 @@ describe('reminders that arrive', () => {
     });
     const devtools = await context.newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+    const versions: { registrationId: string; status: string }[] = [];
     devtools.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+    devtools.on('ServiceWorker.workerVersionUpdated', (event) => versions.push(...event.versions));
     await devtools.send('ServiceWorker.enable');
     await expect.poll(() => registrations.some((registration) => !registration.isDeleted), { timeout: 10_000 }).toBe(true);
     const registration = registrations.find((candidate) => !candidate.isDeleted)!;
-    await devtools.send('ServiceWorker.deliverPushMessage', { origin: cloud.url, registrationId: registration.registrationId, data: JSON.stringify(payload) });
+    // A push that reaches a worker still installing is dropped: deliver it once the worker is active.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const activated = () => versions.some((version) => version.registrationId === registration.registrationId && version.status === 'activated');
+    await expect.poll(activated, { timeout: 10_000 }).toBe(true);
     const shown = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((notice) => ({ title: notice.title, body: notice.body, tag: notice.tag })),
       );
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag }]);
+    // The browser's test delivery now and then drops a push to an active worker (seen once in a few
+    // runs; the next one is shown): it is delivered again until one shows. The tag keeps it one notice.
+    const delivered = async () => {
+      await devtools.send('ServiceWorker.deliverPushMessage', { origin: cloud.url, registrationId: registration.registrationId, data: JSON.stringify(payload) });
+      return expect.poll(shown, { timeout: 2_000 }).not.toEqual([]).then(
+        () => true,
+        () => false,
+      );
+    };
+    await expect.poll(delivered, { timeout: 15_000 }).toBe(true);
+    expect(await shown()).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag }]);
     expect(payload.body).toContain('Advisory: Front Brake pad(s) wearing thin');
   });
 });
