@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { createTables, leasePool, fromBigint, type PoolLease } from '../auth/postgres.js';
+import { createTables, fromBigint, inTransaction, leasePool, type PoolLease } from '../auth/postgres.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
 import { folderRangeEnd, type FileIndex, type FileRow } from './store.js';
 
@@ -108,12 +108,13 @@ export class PostgresFileIndex implements FileIndex {
   }
 
   async put(row: FileRow, place?: () => void): Promise<void> {
-    const client = await this.#pool.connect();
-    try {
-      await client.query('BEGIN');
+    let placed = false;
+    await inTransaction(this.#pool, async (client) => {
       // Puts of one path take turns, whichever process makes them (the tree's locks use 0 and 1).
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1), 2)', [`${this.#s}:${row.path}`]);
-      place?.();
+      // A transaction run again after a conflict finds the bytes already in place.
+      if (!placed) place?.();
+      placed = true;
       // A replaced row takes a new number, so that other processes see its new owner.
       await client.query(
         `INSERT INTO ${this.#s}.files (path, token_hash, content_type, size, owner, created_at)
@@ -122,13 +123,7 @@ export class PostgresFileIndex implements FileIndex {
            size = excluded.size, owner = excluded.owner, created_at = excluded.created_at, seq = nextval('${this.#s}.files_seq')`,
         [row.path, row.tokenHash, row.contentType, row.size, row.owner, row.createdAt],
       );
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     const folder = profileFolderOf(row.path);
     if (folder !== null) this.#knowOwner(folder, row.owner);
   }
