@@ -21,6 +21,7 @@ import { ServerValue, TreeClient } from '../app/platform/cloud/database/index.js
 import { TREE_SOCKET_PATH } from '../contract/index.js';
 import { buildCloud } from '../cloud/server.js';
 import { loadSettings } from '../cloud/settings.js';
+import { placeBench, type CorePlacement } from './support/cores.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(SELF, '../..');
@@ -60,9 +61,11 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 // VANTELO_BENCH_CPU_PROFILES=<folder> writes a CPU profile of every child process there (on exit).
 const PROFILES = process.env.VANTELO_BENCH_CPU_PROFILES;
 
-function child(args: string[]): ChildProcess {
+/** `prefix`: a command the child is started through (its core). */
+function child(args: string[], prefix: string[] = []): ChildProcess {
   const profile = PROFILES ? ['--cpu-prof', '--cpu-prof-dir', PROFILES] : [];
-  return spawn(process.execPath, [...profile, '--import', 'tsx', SELF, ...args], {
+  const command = [...prefix, process.execPath, ...profile, '--import', 'tsx', SELF, ...args];
+  return spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -92,10 +95,14 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** With `postgres`, the tree is on that database (and schema), shared with the other servers given the same. */
-async function startServer(syncMode: 'FULL' | 'NORMAL', postgres?: { url: string; schema: string; workers: boolean }): Promise<Server> {
+/**
+ * With `postgres`, the tree is on that database (and schema), shared with the other servers given the
+ * same. `index`: the server's place among those running at once, which sets its core.
+ */
+async function startServer(syncMode: 'FULL' | 'NORMAL', postgres?: { url: string; schema: string; workers: boolean }, index = 0): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
-  const proc = child(['serve', dataDir, syncMode, ...(postgres ? [postgres.url, postgres.schema, postgres.workers ? 'on' : 'off'] : [])]);
+  const args = ['serve', dataDir, syncMode, ...(postgres ? [postgres.url, postgres.schema, postgres.workers ? 'on' : 'off'] : [])];
+  const proc = child(args, cores.cloudPrefix(index));
   const { url } = (await nextMessage(proc, 'listening')) as { url: string };
   return {
     url,
@@ -495,7 +502,7 @@ async function postgresMain(databaseUrl: string, counts: readonly number[] = [1,
   for (const processes of counts) {
     const schema = `vantelo_bench_${process.pid}_${processes}`;
     const servers: Server[] = [];
-    for (let i = 0; i < processes; i++) servers.push(await startServer('FULL', { url: databaseUrl, schema, workers: i === 0 }));
+    for (let i = 0; i < processes; i++) servers.push(await startServer('FULL', { url: databaseUrl, schema, workers: i === 0 }, i));
     const urls = servers.map((server) => server.url);
     try {
       const label = `${processes} process${processes > 1 ? 'es' : ''}`;
@@ -521,6 +528,9 @@ async function postgresMain(databaseUrl: string, counts: readonly number[] = [1,
 
 const [mode, ...args] = process.argv.slice(2);
 const benchDatabaseUrl = process.env.VANTELO_BENCH_DATABASE_URL;
+const isChild = mode === 'serve' || mode === 'read' || mode === 'subscribe';
+const cores: CorePlacement = isChild ? { cloudPrefix: () => [], description: '' } : placeBench();
+if (!isChild) print('cores', cores.description);
 if (mode === 'serve') await serve(args[0]!, args[1]!, args[2], args[3], args[4]);
 else if (mode === 'postgres') {
   if (!benchDatabaseUrl) throw new Error('bench/tree postgres needs VANTELO_BENCH_DATABASE_URL (a database it may fill).');
