@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -15,6 +15,19 @@ export interface MailMessage {
   fromName?: string;
   /** Where answers go: the user a message is sent for, never its sender address. */
   replyTo?: string;
+  /**
+   * Names the one e-mail this is. Sent again (by a worker that took over after a crash between the
+   * hand-over and its record of it), it carries the same Message-ID, by which mail systems drop the copy.
+   */
+  key?: string;
+}
+
+/** The Message-ID of the e-mail named `key`, on the domain of the sender address. */
+export function messageIdOf(key: string, mailFrom: string): string {
+  const address = /<([^<>]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  const domain = /@([A-Za-z0-9.-]+)$/.exec(address)?.[1] ?? 'vantelo.invalid';
+  const local = /^[A-Za-z0-9._-]{1,128}$/.test(key) ? key : createHash('sha256').update(key).digest('hex').slice(0, 32);
+  return `<${local}@${domain}>`;
 }
 
 /** The sender of a message: `mailFrom`, or its address under `fromName` (no quotes or line breaks in a header). */
@@ -34,9 +47,10 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
-export interface OutboxMessage extends MailMessage {
+export interface OutboxMessage extends Omit<MailMessage, 'key'> {
   id: string;
   from: string;
+  messageId?: string;
   /** ISO time of sending. */
   date: string;
 }
@@ -57,6 +71,7 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
           text: message.text,
           ...(message.html !== undefined ? { html: message.html } : {}),
           ...(message.replyTo ? { replyTo: message.replyTo } : {}),
+          ...(message.key ? { messageId: messageIdOf(message.key, settings.mailFrom) } : {}),
         });
       },
     };
@@ -74,6 +89,7 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
         id,
         from: senderText(senderOf(settings.mailFrom, message.fromName)),
         ...(message.replyTo ? { replyTo: message.replyTo } : {}),
+        ...(message.key ? { messageId: messageIdOf(message.key, settings.mailFrom) } : {}),
         date: new Date(stamp).toISOString(),
         to: message.to,
         subject: message.subject,

@@ -170,6 +170,10 @@ describe('backend workers across kill -9', () => {
     // The mailer is outside the tree: the message it took just before the kill goes once more.
     expected.set(kind(first[0]!), (expected.get(kind(first[0]!)) ?? 0) + 1);
     expect(counts).toEqual(expected);
+    // ... under the first one's key (its Message-ID), so mail systems can drop it; every other key once.
+    const keys = all.map((mail) => mail.key);
+    expect(keys.filter((key) => key === first[0]!.key)).toHaveLength(2);
+    expect(new Set(keys).size).toBe(all.length - 1);
   });
 
   it('sends a reminder once, though the backend is killed after sending it and started again', async () => {

@@ -124,4 +124,21 @@ describe('mail over SMTP', () => {
       smtp.server.close();
     }
   });
+
+  it('gives an e-mail sent again the Message-ID it was first sent with', async () => {
+    const smtp = await smtpServer();
+    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailFrom: 'Vantelo <mail@vantelo.test>', dataDir: makeDataDir() });
+    try {
+      for (const key of ['3f2a9c', '3f2a9c', '77b1e0', 'not<a>valid id']) await mailer.send({ to: 'ann@example.co.uk', subject: 's', text: 't', key });
+      await mailer.send({ to: 'ann@example.co.uk', subject: 's', text: 't' });
+      const ids = smtp.received.map((message) => /^Message-ID: (.*)$/im.exec(message)?.[1]);
+      expect(ids.slice(0, 3)).toEqual(['<3f2a9c@vantelo.test>', '<3f2a9c@vantelo.test>', '<77b1e0@vantelo.test>']);
+      expect(ids[3]).toMatch(/^<[0-9a-f]{32}@vantelo\.test>$/);
+      // Without a key the transport makes a fresh one.
+      expect(ids[4]).toMatch(/^<.+@.+>$/);
+      expect(new Set(ids).size).toBe(4);
+    } finally {
+      smtp.server.close();
+    }
+  });
 });

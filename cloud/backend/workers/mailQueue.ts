@@ -78,7 +78,8 @@ function param(params: TreeObject, name: string): string {
 /**
  * Sends what the queue holds, one at a time, and removes each entry once the mailer has taken it.
  * A crash after the mailer took a message but before its entry was removed sends it again on restart:
- * the mailer is outside the tree, so that window can't be closed; it is the only way to get a duplicate.
+ * the mailer is outside the tree, so that window can't be closed; it is the only way to get a duplicate,
+ * and the copy carries the first one's Message-ID (the entry's id), by which mail systems drop it.
  */
 export class MailSender {
   readonly queues: WorkerQueues;
@@ -200,6 +201,7 @@ export class MailSender {
         html: content.html,
         ...(content.fromName ? { fromName: content.fromName } : {}),
         ...(content.replyTo ? { replyTo: content.replyTo } : {}),
+        key: id,
       });
     } catch (error) {
       if (error instanceof MailNotWanted) {
