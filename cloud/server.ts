@@ -111,7 +111,15 @@ export async function buildCloud(settings: Settings, options: CloudOptions = {})
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'a tree subscriber failed'),
   };
   const tree = settings.databaseUrl
-    ? await openPostgresTree({ ...treeOptions, connectionString: settings.databaseUrl, schema: settings.databaseSchema })
+    ? await openPostgresTree({
+        ...treeOptions,
+        connectionString: settings.databaseUrl,
+        schema: settings.databaseSchema,
+        onServerState: (failure) =>
+          failure
+            ? app.log.error({ err: failure }, 'The tree database server cannot be reached; writes are refused until it answers')
+            : app.log.info('The tree database server answers again; writes are taken'),
+      })
     : openTreeDatabase({ ...treeOptions, file: join(settings.dataDir, 'tree.sqlite'), syncMode: settings.syncMode });
   // The accounts service before the tree's doors: token checks ask it whether a session is live.
   const mailer = createMailer(settings);

@@ -18,8 +18,9 @@ export class TreeError extends Error {
   constructor(
     readonly code: TreeErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'TreeError';
   }
 }

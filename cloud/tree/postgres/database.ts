@@ -53,6 +53,8 @@ export interface PostgresTreeDatabaseOptions extends WriteFrontOptions {
   pollMs?: number;
   /** What one account may keep, judged on users' writes when rules are given (default: `DEFAULT_ACCOUNT_QUOTA`). */
   accountQuota?: AccountQuota;
+  /** Told when the server is found gone (with the driver's reason) and when it answers again (null). */
+  onServerState?: (failure: Error | null) => void;
 }
 
 // Writes applied by one pair of statements: enough to pay the round trips back, few enough that a
@@ -208,13 +210,21 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
   }
 
   private noteFailure(error: unknown): void {
+    const first = this.failure === null;
     this.failure = error instanceof Error ? error : new Error(String(error));
+    if (first) this.options.onServerState?.(this.failure);
+  }
+
+  private noteServerBack(): void {
+    if (this.failure === null) return;
+    this.failure = null;
+    this.options.onServerState?.(null);
   }
 
   private async probe(): Promise<void> {
     try {
       await this.pool.query('SELECT 1');
-      if (this.listener) this.failure = null;
+      if (this.listener) this.noteServerBack();
     } catch (error) {
       this.noteFailure(error);
     }
@@ -419,7 +429,7 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       this.failBatch(batch, refusal);
       return;
     }
-    this.failure = null;
+    this.noteServerBack();
     const committed = outcomes.filter((o) => o === null).length;
     this.metrics.batchCommitted(batch.length, committed, seconds(started));
     // The batch's own entries took the numbers up to lastSeq in a row (under the log lock): this

@@ -10,9 +10,12 @@ export function isRetryable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: string }).code ?? '');
 }
 
+/**
+ * What a client is told while the server is away. The driver's reason (addresses, user names) is
+ * the operator's, told through the database's `onServerState`, never to clients.
+ */
 export function unavailable(error: unknown): TreeError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new TreeError('INTERNAL', `The tree database server cannot be reached (${reason}); nothing was written. Try again shortly.`);
+  return new TreeError('INTERNAL', 'The tree database server cannot be reached; nothing was written. Try again shortly.', { cause: error });
 }
 
 /**

@@ -196,7 +196,9 @@ suite('tree database on PostgreSQL, the server away', () => {
   it('refuses writes while the server cannot be reached, says so for readiness, and carries on once it is back', async () => {
     const door = await tcpDoor(TEST_DATABASE_URL!);
     const schema = `vantelo_test_outage_${process.pid}`;
-    const db = new PostgresTreeDatabase({ connectionString: door.url, schema, pollMs: 100, poolSize: 2 });
+    const states: Array<string | null> = [];
+    const onServerState = (failure: Error | null) => states.push(failure && failure.message);
+    const db = new PostgresTreeDatabase({ connectionString: door.url, schema, pollMs: 100, poolSize: 2, onServerState });
     opened.push(db);
     try {
       const seen = record(db, 'n');
@@ -223,6 +225,8 @@ suite('tree database on PostgreSQL, the server away', () => {
       await until(() => seen.at(-1) === 3, 'the subscriber to hear of the write after the outage');
       expect(seen).toEqual([null, 1, 3]);
       expect(await db.read(ADMIN, 'n')).toBe(3);
+      // The operator hears once that the server went, with the driver's reason, and once that it is back.
+      expect(states).toEqual([expect.any(String), null]);
     } finally {
       await door.close();
       const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
