@@ -4,14 +4,13 @@ import { AuthClient, AuthError, type AuthStorage, type CloudUser } from '../../a
 import { initializeCloud } from '../../app/platform/cloud/index.js';
 import type { WebSocketConstructor } from '../../app/platform/cloud/database/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { call, newEmail, PASSWORD, testClock } from './authFixtures.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   const serverClock = testClock();
   let test: TestCloud;

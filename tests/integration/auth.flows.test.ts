@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { call, linkIn, mailsTo, newEmail, PASSWORD, postForm, RESET_SUBJECT, testClock } from './authFixtures.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   const clock = testClock();
   let test: TestCloud;

@@ -1,14 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { RawTreeSocket } from '../support/socket.js';
 import { linkIn, mailsTo, newEmail, PASSWORD, postForm, RESET_SUBJECT, testClock, type Answer } from './authFixtures.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   const clock = testClock();
   /** Behind a proxy on this machine: each request names its client in X-Forwarded-For. */

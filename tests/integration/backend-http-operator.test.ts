@@ -2,13 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperator } from '../../cloud/operator.js';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud as startTestCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, waitFor, type TestCloud } from '../support/cloud.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   let cloud: TestCloud;
   beforeAll(async () => {

@@ -4,14 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerValue, type TreeClient } from '../../app/platform/cloud/database/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { bundledVehicles } from '../../cloud/backend/sources/bundled.js';
-import { startCloud as startTestCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, waitFor, type TestCloud } from '../support/cloud.js';
 import { PASSWORD } from './backend-workers-support.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   // The app's writes, as signed-in users through the access rules, answered by the workers the cloud runs.
   let c: TestCloud;

@@ -8,14 +8,13 @@ import { events } from '../../app/platform/screen/events.js';
 import type { VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN } from '../../cloud/tree/types.js';
 import { MemoryStorage } from '../support/memoryStorage.js';
-import { appClientOf } from '../support/appClient.js';
-import { startCloud as startTestCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { closeApp, signedInApp } from '../support/appClient.js';
+import { startCloudOn, waitFor, type TestCloud } from '../support/cloud.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   const DAY = 86_400_000;
   const localStorage = new MemoryStorage();
@@ -50,15 +49,11 @@ describeEngines((engine) => {
   beforeAll(async () => {
     (globalThis as { localStorage?: unknown }).localStorage = localStorage;
     cloud = await startCloud();
-    app = appClientOf(cloud);
-    other = (await cloud.cloud.auth.signUp(`other-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
-    uid = (await app.auth.createUserWithEmailAndPassword(`dash-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
-    await cloud.cloud.tree.set(ADMIN, `profiles/${uid}`, { email: 'x@example.co.uk', userType: 'standard' });
+    ({ app, uid, other } = await signedInApp(cloud, 'dash'));
   });
 
   afterAll(async () => {
-    app?.database.close();
-    app?.auth.close();
+    closeApp(app);
     await cloud?.stop();
   });
 

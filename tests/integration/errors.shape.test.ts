@@ -1,12 +1,11 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   let test: TestCloud;
   beforeAll(async () => {

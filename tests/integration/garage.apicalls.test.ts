@@ -7,14 +7,13 @@ import type { CloudHandles } from '../../app/platform/cloud/index.js';
 import type { GarageEntry, UserProfile, VehicleRecord } from '../../contract/tree/records.js';
 import { ADMIN, type Principal } from '../../cloud/tree/types.js';
 import { MemoryStorage } from '../support/memoryStorage.js';
-import { appClientOf } from '../support/appClient.js';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { appClientOf, closeApp } from '../support/appClient.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   const localStorage = new MemoryStorage();
   let cloud: TestCloud;
@@ -54,8 +53,7 @@ function answerLost(principal: Principal, values: Record<string, unknown>): bool
   });
 
   afterAll(async () => {
-    app?.database.close();
-    app?.auth.close();
+    closeApp(app);
     await cloud?.stop();
   });
 

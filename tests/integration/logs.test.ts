@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { call, linkIn, mailsTo, newEmail, PASSWORD, postForm, RESET_SUBJECT } from './authFixtures.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 

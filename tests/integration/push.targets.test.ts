@@ -3,7 +3,7 @@ import type { CloudHandles } from '../../app/platform/cloud/index.js';
 import { handlePushToken, nativePushTarget } from '../../app/shell/pushToken.js';
 import { PUSH_PUBLIC_KEY_PATH, pushTargetKey, type WebPushTarget } from '../../contract/push.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { appClientOf } from '../support/appClient.js';
+import { closeApp, signedInApp } from '../support/appClient.js';
 import { startCloud, type TestCloud } from '../support/cloud.js';
 
 let cloud: TestCloud;
@@ -13,15 +13,11 @@ let other: string;
 
 beforeAll(async () => {
   cloud = await startCloud();
-  app = appClientOf(cloud);
-  other = (await cloud.cloud.auth.signUp(`push-other-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
-  uid = (await app.auth.createUserWithEmailAndPassword(`push-${Date.now()}@example.co.uk`, 'Garage2024')).uid;
-  await cloud.cloud.tree.set(ADMIN, `profiles/${uid}`, { email: 'x@example.co.uk', userType: 'standard' });
+  ({ app, uid, other } = await signedInApp(cloud, 'push'));
 });
 
 afterAll(async () => {
-  app?.database.close();
-  app?.auth.close();
+  closeApp(app);
   await cloud?.stop();
 });
 

@@ -2,13 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CloudError, ServerValue, type DataSnapshot, type TreeClient } from '../../app/platform/cloud/database/index.js';
 import { ADMIN } from '../../cloud/tree/types.js';
-import { startCloud as startTestCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, waitFor, type TestCloud } from '../support/cloud.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   let cloud: TestCloud;
   let admin: TreeClient;

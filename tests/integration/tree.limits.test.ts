@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_USER_WRITE_BYTES } from '../../cloud/tree/jsonLimits.js';
 import { DEFAULT_ACCOUNT_QUOTA } from '../../cloud/tree/limits.js';
-import { startCloud as startTestCloud, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, type TestCloud } from '../support/cloud.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   let cloud: TestCloud;
   const tokens = new Map<string, string>();

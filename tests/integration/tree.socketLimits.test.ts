@@ -1,14 +1,13 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../contract/index.js';
-import { startCloud as startTestCloud, waitFor, type TestCloud } from '../support/cloud.js';
+import { startCloudOn, waitFor, type TestCloud } from '../support/cloud.js';
 import { RawTreeSocket } from '../support/socket.js';
 import { describeEngines } from '../../cloud/tree/testEngines.js';
 
 describeEngines((engine) => {
   // Each cloud of this file keeps its tree on the engine under test.
-  const startCloud = (env: Parameters<typeof startTestCloud>[0] = {}, options?: Parameters<typeof startTestCloud>[1]) =>
-    startTestCloud({ ...engine.cloudEnv(), ...env }, options);
+  const startCloud = startCloudOn(engine);
 
   /** A cloud whose per-socket rates are low enough to reach with a few requests. */
   let slow: TestCloud;

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { TreeClient, type TreeClientOptions } from '../../app/platform/cloud/database/index.js';
 import { buildCloud, type Cloud, type CloudOptions } from '../../cloud/server.js';
+import type { EngineUnderTest } from '../../cloud/tree/testEngines.js';
 import { loadSettings } from '../../cloud/settings.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -68,6 +69,11 @@ export async function startCloud(env: Record<string, string> = {}, options: Clou
       if (env.VANTELO_DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** `startCloud` for clouds whose tree is on `engine` (a contract suite's engine under test). */
+export function startCloudOn(engine: Pick<EngineUnderTest, 'cloudEnv'>): typeof startCloud {
+  return (env = {}, options) => startCloud({ ...engine.cloudEnv(), ...env }, options);
 }
 
 export interface CloudProcess {
