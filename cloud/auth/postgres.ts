@@ -1,12 +1,8 @@
 import pg from 'pg';
+import { isRetryable } from '../tree/postgres/failures.js';
 
-/** SQLSTATEs after which a transaction is run again: serialization failure, deadlock. */
-const RETRYABLE = new Set(['40001', '40P01']);
+/** Runs of a transaction that met a serialization failure or a deadlock before it is given up. */
 const MAX_ATTEMPTS = 5;
-
-export function sqlState(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
-}
 
 // A server that can't be reached fails the request with a clear error instead of holding it forever.
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -76,7 +72,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
         broken = rollbackError;
       });
-      if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has(sqlState(error) ?? '')) throw error;
+      if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
     } finally {
       // A connection that could not even roll back is dropped rather than handed to the next caller.
       client.release(broken);

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { emailKey } from '../../contract/auth.js';
+import { sqlState } from '../tree/postgres/failures.js';
+import { openWhenReady } from '../tree/postgres/open.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
-import { createTables, inTransaction, leasePool, fromBigint, sqlState, type PoolLease } from './postgres.js';
+import { createTables, inTransaction, leasePool, fromBigint, type PoolLease } from './postgres.js';
 import { SESSIONS_ENDED_CHANNEL, SessionsEndedWatch, sessionsEndedPayload } from './postgresSessionWatch.js';
 import type { AccountRow, AccountStore, ActionCodeRow, ActionKind, EndedSession, RefreshTokenRow } from './store.js';
 
@@ -327,18 +329,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 }
 
-/**
- * Opens the accounts on PostgreSQL and resolves once their tables exist, or rejects with the reason,
- * so that a cloud that can't reach them stops at start.
- */
-export async function openPostgresAccountStore(options: PostgresAccountStoreOptions): Promise<PostgresAccountStore> {
-  const store = new PostgresAccountStore(options);
-  try {
-    await store.whenReady();
-  } catch (error) {
-    await store.close().catch(() => undefined);
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The accounts on PostgreSQL could not be opened (${reason}); check VANTELO_DATABASE_URL and that the server runs.`, { cause: error });
-  }
-  return store;
+/** Opens the accounts on PostgreSQL (making their tables when missing); rejects with the reason when it can't. */
+export function openPostgresAccountStore(options: PostgresAccountStoreOptions): Promise<PostgresAccountStore> {
+  return openWhenReady(new PostgresAccountStore(options), 'The accounts');
 }

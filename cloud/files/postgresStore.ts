@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { createTables, fromBigint, inTransaction, leasePool, type PoolLease } from '../auth/postgres.js';
+import { openWhenReady } from '../tree/postgres/open.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
 import { folderRangeEnd, type FileIndex, type FileRow } from './store.js';
 
@@ -200,15 +201,7 @@ function profileFolderOf(path: string): string | null {
   return keys[0] === 'profiles' && keys.length === 3 ? keys[1]! : null;
 }
 
-/** Opens the file index on PostgreSQL; rejects with the reason when it can't, so that the cloud stops at start. */
-export async function openPostgresFileIndex(options: PostgresFileIndexOptions): Promise<PostgresFileIndex> {
-  const index = new PostgresFileIndex(options);
-  try {
-    await index.whenReady();
-  } catch (error) {
-    await index.close().catch(() => undefined);
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The file index on PostgreSQL could not be opened (${reason}); check VANTELO_DATABASE_URL and that the server runs.`, { cause: error });
-  }
-  return index;
+/** Opens the file index on PostgreSQL (making its table when missing); rejects with the reason when it can't. */
+export function openPostgresFileIndex(options: PostgresFileIndexOptions): Promise<PostgresFileIndex> {
+  return openWhenReady(new PostgresFileIndex(options), 'The file index');
 }

@@ -6,8 +6,13 @@ export const MAX_ATTEMPTS = 30;
 // SQLSTATEs that mean "run the transaction again": serialization failure, deadlock.
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** The SQLSTATE of a driver error, if it is one. */
+export function sqlState(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
 export function isRetryable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && RETRYABLE.has((error as { code?: string }).code ?? '');
+  return RETRYABLE.has(sqlState(error) ?? '');
 }
 
 /**
