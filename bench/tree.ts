@@ -21,7 +21,7 @@ import { ServerValue, TreeClient } from '../app/platform/cloud/database/index.js
 import { TREE_SOCKET_PATH } from '../contract/index.js';
 import { buildCloud } from '../cloud/server.js';
 import { loadSettings } from '../cloud/settings.js';
-import { placeBench, type CorePlacement } from './support/cores.js';
+import { placeBench } from './support/cores.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(SELF, '../..');
@@ -102,7 +102,7 @@ interface Server {
 async function startServer(syncMode: 'FULL' | 'NORMAL', postgres?: { url: string; schema: string; workers: boolean }, index = 0): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-'));
   const args = ['serve', dataDir, syncMode, ...(postgres ? [postgres.url, postgres.schema, postgres.workers ? 'on' : 'off'] : [])];
-  const proc = child(args, cores.cloudPrefix(index));
+  const proc = child(args, cores?.cloudPrefix(index));
   const { url } = (await nextMessage(proc, 'listening')) as { url: string };
   return {
     url,
@@ -528,9 +528,9 @@ async function postgresMain(databaseUrl: string, counts: readonly number[] = [1,
 
 const [mode, ...args] = process.argv.slice(2);
 const benchDatabaseUrl = process.env.VANTELO_BENCH_DATABASE_URL;
-const isChild = mode === 'serve' || mode === 'read' || mode === 'subscribe';
-const cores: CorePlacement = isChild ? { cloudPrefix: () => [], description: '' } : placeBench();
-if (!isChild) print('cores', cores.description);
+// Only the bench itself places processes; its children run where it started them.
+const cores = mode === 'serve' || mode === 'read' || mode === 'subscribe' ? undefined : placeBench();
+if (cores) print('cores', cores.description);
 if (mode === 'serve') await serve(args[0]!, args[1]!, args[2], args[3], args[4]);
 else if (mode === 'postgres') {
   if (!benchDatabaseUrl) throw new Error('bench/tree postgres needs VANTELO_BENCH_DATABASE_URL (a database it may fill).');

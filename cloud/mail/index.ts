@@ -22,10 +22,14 @@ export interface MailMessage {
   key?: string;
 }
 
+/** The address of `mailFrom`, with or without a name before it in angle brackets. */
+function senderAddress(mailFrom: string): string {
+  return /<([^<>]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+}
+
 /** The Message-ID of the e-mail named `key`, on the domain of the sender address. */
 export function messageIdOf(key: string, mailFrom: string): string {
-  const address = /<([^<>]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
-  const domain = /@([A-Za-z0-9.-]+)$/.exec(address)?.[1] ?? 'vantelo.invalid';
+  const domain = /@([A-Za-z0-9.-]+)$/.exec(senderAddress(mailFrom))?.[1] ?? 'vantelo.invalid';
   const local = /^[A-Za-z0-9._-]{1,128}$/.test(key) ? key : createHash('sha256').update(key).digest('hex').slice(0, 32);
   return `<${local}@${domain}>`;
 }
@@ -33,7 +37,7 @@ export function messageIdOf(key: string, mailFrom: string): string {
 /** The sender of a message: `mailFrom`, or its address under `fromName` (no quotes or line breaks in a header). */
 export function senderOf(mailFrom: string, fromName: string | undefined): { name: string; address: string } | string {
   if (!fromName) return mailFrom;
-  const address = /<([^<>]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  const address = senderAddress(mailFrom);
   const name = fromName.replace(/[\u0000-\u001f\u007f"\\<>]+/g, ' ').replace(/\s+/g, ' ').trim();
   return { name, address };
 }
