@@ -44,12 +44,18 @@ async function serve(): Promise<void> {
  */
 function startProcesses(count: number): void {
   let stopping = false;
+  // Held (not unref'd): with every process gone at once, a restart due is what keeps this one running.
+  const restarts = new Set<NodeJS.Timeout>();
   const fork = (index: number) => {
     const worker = cluster.fork({ VANTELO_PROCESS_INDEX: String(index) });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
       console.error(`Vantelo process ${index} ended (${signal ?? code}); starting it again.`);
-      setTimeout(() => fork(index), 1_000).unref();
+      const restart = setTimeout(() => {
+        restarts.delete(restart);
+        if (!stopping) fork(index);
+      }, 1_000);
+      restarts.add(restart);
     });
   };
   for (let index = 1; index <= count; index++) fork(index);
@@ -58,6 +64,7 @@ function startProcesses(count: number): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
+      for (const restart of restarts) clearTimeout(restart);
       const workers = Object.values(cluster.workers ?? {});
       let left = workers.length;
       if (left === 0) process.exit(0);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { TEST_DATABASE_URL } from '../../cloud/tree/testEngines.js';
 import type { TreeDatabase } from '../../cloud/tree/types.js';
 import { startBackendWhileLeading, type LedBackend } from '../../cloud/backend/workers/leadership.js';
 import { applicationName, leaderLockKey } from '../../cloud/tree/postgres/leader.js';
-import { makeDataDir, spawnCloud, startCloud, type CloudProcess, type TestCloud } from '../support/cloud.js';
+import { makeDataDir, spawnCloud, startCloud, testEnv, type CloudProcess, type TestCloud } from '../support/cloud.js';
 import { bundledVehicleSources } from '../../cloud/backend/sources/bundled.js';
 import type { VehicleSources } from '../../cloud/backend/sources/types.js';
 import type { ChildReport } from './backend-workers-leadership.child.js';
@@ -418,6 +419,40 @@ suite('the cloud on PostgreSQL, several processes', () => {
       expect(await tree.read(ADMIN, `carObj/${key}/history`)).toBe(key);
     } finally {
       await tree.close();
+    }
+  });
+
+  it('keeps starting processes that all die at once, and starts none after it is told to stop', async () => {
+    const dataDir = makeDataDir();
+    folders.push(dataDir);
+    // A database nobody listens on: every process fails at start, all within the same second.
+    const closed = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
+    });
+    const env = testEnv(dataDir, { VANTELO_DATABASE_URL: `postgres://nobody:none@127.0.0.1:${closed}/none`, VANTELO_PROCESSES: '2' });
+    const primary = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    primary.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    primary.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((done) => primary.once('exit', (code) => done(code)));
+    try {
+      const restarts = () => output.match(/Vantelo process 1 ended/g)?.length ?? 0;
+      await until(() => restarts() >= 2 || primary.exitCode !== null, 'process 1 to be started again and fail again', 30_000);
+      expect(primary.exitCode).toBeNull();
+      primary.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const ended = restarts();
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(restarts()).toBe(ended);
+    } finally {
+      if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGKILL');
     }
   });
 });

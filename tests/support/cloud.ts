@@ -28,7 +28,8 @@ export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'vantelo-test-'));
 }
 
-function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+/** The settings of a test cloud on `dataDir` (a free port, fixed secrets), with `extra` over them. */
+export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     VANTELO_DATA_DIR: dataDir,
     VANTELO_PORT: '0',
