@@ -38,7 +38,8 @@ export function placeBench(): CorePlacement {
   if (process.env.VANTELO_BENCH_SHARED_CORES === '1') return unplaced('VANTELO_BENCH_SHARED_CORES=1');
   if (cores < CLOUD_CORES + MIN_OTHER_CORES) return unplaced(`${cores} cores are too few to set any apart`);
   if (!hasTaskset()) return unplaced('taskset is not installed');
-  execFileSync('taskset', ['-cp', `${CLOUD_CORES}-${cores - 1}`, String(process.pid)], { stdio: 'ignore' });
+  // -a: every thread of this process (its libuv and V8 threads already run), not only the main one.
+  execFileSync('taskset', ['-a', '-cp', `${CLOUD_CORES}-${cores - 1}`, String(process.pid)], { stdio: 'ignore' });
   return {
     cloudPrefix: (index) => ['taskset', '-c', String(index % CLOUD_CORES)],
     description: `each cloud process on a core of its own (0-${CLOUD_CORES - 1}), clients and the bench on ${CLOUD_CORES}-${cores - 1}`,
