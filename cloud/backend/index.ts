@@ -19,7 +19,7 @@ import {
   silentLogger,
   systemClock,
   TransientFailure,
-  walkChildren,
+  walkEachChild,
   watchChildKeys,
   type Clock,
   type Logger,
@@ -140,7 +140,7 @@ export function startBackend(options: BackendOptions): Backend {
     });
   };
 
-  const walkFailed = (error: unknown) => ctx.log.error({ error: errorText(error) }, 'A backend worker could not walk a branch');
+  const walkFailed = (error: unknown) => ctx.log.error({ error: errorText(error) }, 'A backend worker could not walk a branch or take up one of its records');
   // Each request branch is watched by key; its first walk catches up on what arrived while the cloud was down.
   const requests = (branch: string, onKey: (key: string) => void | Promise<void>) => watchChildKeys(tree, branch, onKey, { catchUp: true, onWalkError: walkFailed });
   // Profiles and vehicles are many: their changes come as keys and each record is read by key.
@@ -217,9 +217,7 @@ export function startBackend(options: BackendOptions): Backend {
 /** Hands `onKey` every child of `path` once, a page at a time; the returned function stops the walk. */
 function startUpWalk(tree: TreeDatabase, path: string, onKey: (key: string) => void | Promise<void>, onError: (error: unknown) => void): () => void {
   let stopped = false;
-  walkChildren(tree, path, async (keys) => {
-    for (const key of keys) await onKey(key);
-  }, () => stopped).catch(onError);
+  void walkEachChild(tree, path, onKey, () => stopped, onError);
   return () => {
     stopped = true;
   };

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTreeDatabase } from '../../tree/index.js';
 import { ADMIN, type TreeDatabase } from '../../tree/types.js';
-import { commit, CommitLock, internal, rejectOnError, Retries, silentLogger, type Clock, type Logger, type WorkerContext } from './runtime.js';
+import { commit, CommitLock, internal, rejectOnError, Retries, silentLogger, walkEachChild, type Clock, type Logger, type WorkerContext } from './runtime.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 
@@ -156,5 +156,41 @@ describe('commit', () => {
       { fields: expect.objectContaining({ code: expect.any(String), paths: 1, firstPath: 'carObj/-K1/Make' }), message: 'The tree refused a write of the backend' },
     ]);
     expect(await ctx.tree.read(ADMIN, 'carObj')).toBeNull();
+  });
+});
+
+describe('walkEachChild', () => {
+  it('goes on past a key whose handler failed, and takes the failed one up again on the next walk', async () => {
+    const ctx = await context({ deleteObj: { a: 1, b: 1, c: 1 } });
+    const handled: string[] = [];
+    const errors: unknown[] = [];
+    let failOnce = true;
+    await walkEachChild(ctx.tree, 'deleteObj', (key) => {
+      if (key === 'a' && failOnce) {
+        failOnce = false;
+        throw new Error('the database is away');
+      }
+      handled.push(key);
+    }, () => false, (error) => errors.push(error));
+    expect(handled).toEqual(['b', 'c', 'a', 'b', 'c']);
+    expect(errors).toEqual([new Error('the database is away')]);
+  });
+
+  it('walks again when a page could not be read, and stops walking once stopped', async () => {
+    const ctx = await context({ deleteObj: { a: 1 } });
+    const childKeys = ctx.tree.childKeys.bind(ctx.tree);
+    let refusals = 1;
+    ctx.tree.childKeys = (path, options) => (refusals-- > 0 ? Promise.reject(new Error('cannot be reached')) : childKeys(path, options));
+    const handled: string[] = [];
+    await walkEachChild(ctx.tree, 'deleteObj', (key) => void handled.push(key), () => false, () => undefined);
+    expect(handled).toEqual(['a']);
+
+    let stopped = false;
+    refusals = 1;
+    const walked = walkEachChild(ctx.tree, 'deleteObj', (key) => void handled.push(key), () => stopped, () => {
+      stopped = true;
+    });
+    await walked;
+    expect(handled).toEqual(['a']);
   });
 });

@@ -292,6 +292,46 @@ export async function walkChildren(
   }
 }
 
+/** Pauses before a walk of every child is made again because part of it failed; then it is given up. */
+const WALK_RETRY_MS = [1_000, 5_000, 30_000, 120_000];
+
+/**
+ * Hands `onKey` every child of `path` once, a page at a time, until `stopped()`. A key whose handler
+ * fails is told to `onError` and the walk goes on; a walk in which anything failed (a handler, a page
+ * that could not be read while the database was away) is made again after a pause, a few times: the
+ * handlers take up a key from what the tree holds, so a key handled twice is handled once.
+ */
+export async function walkEachChild(
+  tree: TreeDatabase,
+  path: string,
+  onKey: (key: string) => void | Promise<void>,
+  stopped: () => boolean,
+  onError: (error: unknown) => void,
+): Promise<void> {
+  for (let attempt = 0; !stopped(); attempt++) {
+    let failures = 0;
+    try {
+      await walkChildren(tree, path, async (keys) => {
+        for (const key of keys) {
+          if (stopped()) return;
+          try {
+            await onKey(key);
+          } catch (error) {
+            failures++;
+            onError(error);
+          }
+        }
+      }, stopped);
+    } catch (error) {
+      failures++;
+      onError(error);
+    }
+    const pause = WALK_RETRY_MS[attempt];
+    if (failures === 0 || pause === undefined) return;
+    await new Promise((resolve) => setTimeout(resolve, pause).unref());
+  }
+}
+
 /**
  * Hands `onKey` each child of `path` that a committed write touched, and every child once when the
  * branch was written whole (or at `catchUp`, the start): the watcher holds no value of the branch.
@@ -304,11 +344,7 @@ export function watchChildKeys(
 ): Unsubscribe {
   let stopped = false;
   const failed = (error: unknown) => options.onWalkError?.(error);
-  const walk = () => {
-    walkChildren(tree, path, async (keys) => {
-      for (const key of keys) await onKey(key);
-    }, () => stopped).catch(failed);
-  };
+  const walk = () => void walkEachChild(tree, path, onKey, () => stopped, failed);
   const unsubscribe = tree.watchChildKeys(path, (changed) => {
     if (changed === 'all') walk();
     else for (const key of changed) Promise.resolve(onKey(key)).catch(failed);
