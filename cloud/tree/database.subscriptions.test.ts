@@ -158,6 +158,28 @@ describeEngines((engine) => {
       expect(errors).toHaveLength(1);
     });
 
+    it('leaves nothing behind a subscription stopped before its first value, or whose listener threw on it', async () => {
+      const errors: unknown[] = [];
+      const db = tree((error) => errors.push(error));
+      const groups = () => (db as unknown as { subscriptions: { size: number } }).subscriptions.size;
+      db.subscribe(ADMIN, 'early', {}, () => undefined)();
+      let calls = 0;
+      try {
+        db.subscribe(ADMIN, 'thrower', {}, () => {
+          calls++;
+          throw new Error('listener bug');
+        });
+      } catch (error) {
+        errors.push(error); // the embedded engine throws it from subscribe
+      }
+      await engine.settle(db);
+      await db.update(ADMIN, '', { early: 1, thrower: 1 });
+      await engine.settle(db);
+      expect(calls).toBe(1);
+      expect(errors).toEqual([new Error('listener bug')]);
+      expect(groups()).toBe(0);
+    });
+
     it('misses no change committed after subscribe returned, however the writes are interleaved', async () => {
       const db = tree();
       const w = await watch(db, 'c');

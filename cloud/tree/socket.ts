@@ -443,13 +443,11 @@ export class TreeSocketSession {
       .read(this.#principal, path, query ? { query, priorities: true } : { priorities: true })
       .then(async (value) => {
         const json = sliceJson(value, { sliceMs: SERIALISE_SLICE_MS, maxLength });
-        answer(getAnswer(id, path, typeof json === 'string' || json === null ? json : await json, maxLength));
+        return getAnswer(id, path, typeof json === 'string' || json === null ? json : await json, maxLength);
       })
-      .catch((error: unknown) => {
-        if (!(error instanceof TreeError)) this.context.logError(error, 'tree get');
-        const { code, message } = describe(error);
-        answer(errorFrame(id, code, message));
-      });
+      // One answer either way: a fault while the answer is queued is not answered a second time.
+      .then(answer, (error: unknown) => answer(this.#failureFrame(id, error, 'get')))
+      .catch((error: unknown) => this.context.logError(error, 'tree get answer'));
   }
 
   #subscribe(id: number, path: string, query: QuerySpec | undefined): void {
@@ -564,9 +562,14 @@ export class TreeSocketSession {
   }
 
   #sendFailure(id: number, error: unknown, what: string): void {
+    this.#send(this.#failureFrame(id, error, what));
+  }
+
+  /** The error frame answering request `id`; a fault that is not the tree's refusal is logged. */
+  #failureFrame(id: number, error: unknown, what: string): string {
     if (!(error instanceof TreeError)) this.context.logError(error, `tree ${what}`);
     const { code, message } = describe(error);
-    this.#sendError(id, code, message);
+    return errorFrame(id, code, message);
   }
 
   #send(text: string): void {

@@ -24,7 +24,7 @@ import {
   type ResolvedChange,
   type WriteFrontOptions,
 } from '../writeFront.js';
-import { batchFailure, isRetryable, MAX_ATTEMPTS, unavailable } from './failures.js';
+import { batchFailure, isRetryable, MAX_ATTEMPTS, sqlState, unavailable } from './failures.js';
 import { announcementOf, decodeEntry, encodeEntry, indexId, parseAnnouncement, type LogEntry } from './logEntry.js';
 import { PrefetchLimitStore } from './limits.js';
 import { PrefetchReader } from './prefetch.js';
@@ -172,6 +172,7 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
       client.release();
     }
     await this.listen();
+    if (this.closed) return; // closed while starting: no timers to outlive it
     const poll = setInterval(() => this.drain(true), this.options.pollMs ?? 1_000);
     const probe = setInterval(() => void this.probe(), PROBE_EVERY_MS);
     poll.unref();
@@ -345,11 +346,21 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
         onCancel?.(refusal);
         return;
       }
-      const to = this.subscriptions.find(keys, priorities, query) ?? (await this.openGroup(keys, priorities, query));
-      if (ended) return;
+      let to: SubscriptionGroup;
+      do {
+        to = this.subscriptions.find(keys, priorities, query) ?? (await this.openGroup(keys, priorities, query));
+        if (ended) {
+          // A group opened for this subscription alone must not stay behind it with no one to tell.
+          if (to.listeners.size === 0) this.subscriptions.remove(to);
+          return;
+        }
+        // Another subscription that ended meanwhile may have taken the group away: open it again.
+      } while (this.subscriptions.find(keys, priorities, query) !== to);
       attach(to);
     })().catch((error: unknown) => {
       if (entry) {
+        // The listener threw on its first value: it is ended, as the embedded engine ends it.
+        unsubscribe();
         this.onListenerError(error);
         return;
       }
@@ -923,6 +934,5 @@ class PartialWrite extends Error {
 
 /** An error the server raised about the data of one write (too long a value, say), not about the connection. */
 function isServerRefusal(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^(22|23|54)/.test(code);
+  return /^(22|23|54)/.test(sqlState(error) ?? '');
 }
