@@ -66,7 +66,7 @@ export class SqliteTreeDatabase extends WriteFront implements TreeDatabase {
   async read(principal: Principal, path: string, options: ReadOptions = {}): Promise<TreeValue | null> {
     if (this.closed) throw closedError();
     const { keys } = parsePath(path);
-    const query = options.query ? this.indexedQuery(keys, options.query) : undefined;
+    const query = options.query ? indexedQuery(this.indexes, keys, options.query) : undefined;
     this.checkRead(principal, keys, options.query);
     return this.compute(keys, options.priorities === true, query);
   }
@@ -80,7 +80,7 @@ export class SqliteTreeDatabase extends WriteFront implements TreeDatabase {
   ): Unsubscribe {
     if (this.closed) throw closedError();
     const { keys } = parsePath(path);
-    const query = options.query ? this.indexedQuery(keys, options.query) : undefined;
+    const query = options.query ? indexedQuery(this.indexes, keys, options.query) : undefined;
     this.checkRead(principal, keys, options.query);
     const priorities = options.priorities === true;
     const group =
@@ -107,10 +107,6 @@ export class SqliteTreeDatabase extends WriteFront implements TreeDatabase {
   }
 
   private readonly committedReader: Reader = (keys) => toPlain(this.store.readNode(keys, false));
-
-  private indexedQuery(keys: PathKeys, spec: QuerySpec): IndexedQuery {
-    return indexedQuery(this.indexes, keys, spec);
-  }
 
   private compute(keys: PathKeys, priorities: boolean, query: IndexedQuery | undefined): TreeValue | null {
     if (!query) {

@@ -1,6 +1,6 @@
 import { MAX_DEPTH, PRIORITY_KEY, type Priority, type TreeErrorCode, type TreeValue } from '../../contract/index.js';
 import { ChangeFeed } from './changeFeed.js';
-import { declaredIndexes, type DeclaredIndex } from './declaredIndexes.js';
+import { declaredIndexes, isRecord, type DeclaredIndex } from './declaredIndexes.js';
 import { encodePath, parsePath, pathText } from './paths.js';
 import { SubscriptionRegistry, type Listener, type SubscriptionGroup, type TreeValueEvent } from './subscriptions.js';
 import {
@@ -271,7 +271,7 @@ export abstract class WriteFront {
  */
 export const MAX_UPDATE_PATHS = 500;
 
-export function refuseTooManyPaths(values: Record<string, unknown>): void {
+function refuseTooManyPaths(values: Record<string, unknown>): void {
   let paths = 0;
   for (const key in values) {
     if (Object.hasOwn(values, key) && ++paths > MAX_UPDATE_PATHS) {
@@ -293,7 +293,7 @@ export function memoReader(read: Reader, freeze: boolean): Reader {
 }
 
 /** Refuses an update whose paths overlap ("a" and "a/b"): which one wins would be a guess. */
-export function refuseOverlaps(changes: PendingChange[]): void {
+function refuseOverlaps(changes: PendingChange[]): void {
   const encoded = changes
     .map((c) => encodePath(c.kind === 'priority' ? [...c.keys, PRIORITY_KEY] : c.keys))
     .sort();
@@ -309,12 +309,8 @@ export function refuseOverlaps(changes: PendingChange[]): void {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The changes of a set at `path`; `refuseWriter` judges the path before the value is read. */
-export function parseSet(path: string, value: unknown, refuseWriter: (keys: PathKeys) => void): PendingChange[] {
+function parseSet(path: string, value: unknown, refuseWriter: (keys: PathKeys) => void): PendingChange[] {
   const { keys, priority } = parsePath(path, true);
   refuseWriter(keys);
   const budget = new WriteBudget();
@@ -328,7 +324,7 @@ export function parseSet(path: string, value: unknown, refuseWriter: (keys: Path
 }
 
 /** The changes of a multi-path update at `path`; `refuseWriter` judges the path before the values are read. */
-export function parseUpdate(
+function parseUpdate(
   principal: Principal,
   path: string,
   values: Record<string, unknown>,
@@ -360,12 +356,12 @@ export function parseUpdate(
   return changes;
 }
 
-export function hasServerTimeIn(changes: readonly PendingChange[]): boolean {
+function hasServerTimeIn(changes: readonly PendingChange[]): boolean {
   return changes.some((c) => (c.kind === 'value' ? hasServerTime(c.node) : c.priority === SERVER_TIME));
 }
 
 /** Every server-time placeholder of one write gets the same `now`. */
-export function resolveChanges(changes: readonly PendingChange[], now: number): ResolvedChange[] {
+function resolveChanges(changes: readonly PendingChange[], now: number): ResolvedChange[] {
   return changes.map((change): ResolvedChange => {
     if (change.kind === 'priority') {
       const p = change.priority;

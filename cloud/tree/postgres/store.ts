@@ -10,13 +10,6 @@ export interface Queryable {
   query<R extends object = Record<string, unknown>>(config: { name: string; text: string; values?: unknown[] }): Promise<{ rows: R[] }>;
 }
 
-/**
- * All SQL of the tree on PostgreSQL. The layout is the embedded store's: one row per leaf keyed by
- * the encoded path (keys joined by \x01), so a subtree is one key range; a node's priority is the row
- * at its path plus an empty key. Paths are `text COLLATE "C"`: byte order, whatever the server's locale.
- */
-export const SCHEMA_VERSION = 1;
-
 /** Index value of a record whose indexed child is an object: equal to no query value. */
 const OBJECT = '{}';
 const ABSENT = 'null';
@@ -25,7 +18,7 @@ const ABSENT = 'null';
 // path (no key holds more than 768 bytes, i.e. fewer than 200 characters).
 const AFTER_ALL = '\u{10FFFF}'.repeat(200);
 
-export function rangeEnd(encoded: string): string {
+function rangeEnd(encoded: string): string {
   return encoded === '' ? AFTER_ALL : encoded.slice(0, -1) + '\x02';
 }
 
@@ -58,6 +51,11 @@ INSERT INTO ${s}.tree_log_pruned (id, upto) VALUES (1, 0) ON CONFLICT (id) DO NO
 `;
 }
 
+/**
+ * All SQL of the tree on PostgreSQL. The layout is the embedded store's: one row per leaf keyed by
+ * the encoded path (keys joined by \x01), so a subtree is one key range; a node's priority is the row
+ * at its path plus an empty key. Paths are `text COLLATE "C"`: byte order, whatever the server's locale.
+ */
 export class PgTreeStore {
   private readonly q;
 
@@ -130,7 +128,6 @@ export class PgTreeStore {
       indexLookup: `SELECT key FROM ${index} WHERE branch = $1 AND child = $2 AND value = $3`,
       declared: `SELECT branch, child FROM ${s}.tree_declared_indexes`,
       declare: `INSERT INTO ${s}.tree_declared_indexes (branch, child) VALUES ($1, $2) ON CONFLICT DO NOTHING`,
-      undeclare: `DELETE FROM ${s}.tree_declared_indexes WHERE branch = $1 AND child = $2`,
     };
   }
 
