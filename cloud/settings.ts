@@ -34,7 +34,7 @@ export interface Settings {
   databaseSchema: string;
   /** Processes to start on this machine (PostgreSQL only; the embedded default runs one). */
   processes: number;
-  /** Whether this process runs the backend workers (until they take their work by lease, one process does). */
+  /** Whether this process runs the backend workers: on PostgreSQL, whether it is a candidate to lead them. */
   backendWorkers: boolean;
   /** Operator secret for the REST door; passes the rules. */
   adminToken: string;

@@ -173,9 +173,9 @@ export function startBackend(options: BackendOptions): Backend {
       // At start the reminders' own scan looks at every vehicle; the new-vehicle worker needs the walk.
       { catchUp: false, onWalkError: walkFailed },
     ),
-    auth.onAccountCreated(async (account) => {
+    auth.onAccountCreated((account) => {
       verificationEmails.onAccountCreated(account.uid);
-      await transfers.onProfilesChanged();
+      transfersLookAgain();
     }),
   ];
   mail.start();

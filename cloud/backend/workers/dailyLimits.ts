@@ -1,4 +1,5 @@
 import { treeKey } from '../../../contract/tree/paths.js';
+import type { TreeObject } from '../../../contract/tree/value.js';
 import type { TreeDatabase } from '../../tree/types.js';
 import { BACKEND_BRANCH, isObject, readObject, type UpdateValues } from './runtime.js';
 
@@ -42,7 +43,10 @@ export function oneMoreToday(path: string, count: number, now: number): UpdateVa
 
 /** Today's V5C checks of one vehicle (`{ day, count, accounts: { <uid>: n } }`), for all and for `uid`. */
 export async function v5cChecksToday(tree: TreeDatabase, vehicle: string, uid: string, now: number): Promise<{ all: number; account: number }> {
-  const stored = await readObject(tree, dailyPaths.v5cChecks(vehicle));
+  return countsOf(await readObject(tree, dailyPaths.v5cChecks(vehicle)), uid, now);
+}
+
+function countsOf(stored: TreeObject | null, uid: string, now: number): { all: number; account: number } {
   if (!stored || stored.day !== dayOf(now)) return { all: 0, account: 0 };
   const accounts = isObject(stored.accounts) ? stored.accounts : {};
   const mine = accounts[uid];
@@ -55,7 +59,7 @@ export async function oneMoreV5cCheck(tree: TreeDatabase, vehicle: string, uid: 
   const stored = await readObject(tree, path);
   const today = dayOf(now);
   const accounts = stored?.day === today && isObject(stored.accounts) ? { ...stored.accounts } : {};
-  const { all, account } = await v5cChecksToday(tree, vehicle, uid, now);
+  const { all, account } = countsOf(stored, uid, now);
   accounts[treeKey(uid)] = account + 1;
   // Written whole: a new day drops yesterday's accounts with it.
   return { [path]: { day: today, count: all + 1, accounts } };

@@ -183,10 +183,15 @@ export class NewVehicleWorker {
   async #prepare(uid: string): Promise<void> {
     const { tree, lock, clock } = this.ctx;
     if (!isValidTreeKey(uid)) return;
-    const waitingNow = async () => (await readObject(tree, paths.profile(uid)))?.preloader === true || (await this.#waiting(uid)).length > 0;
-    if (!await waitingNow()) return;
+    // Whether the user waits (the Preloader shown, or vehicles not yet prepared), and for which vehicles.
+    const pending = async () => {
+      const [profile, waiting] = await Promise.all([readObject(tree, paths.profile(uid)), this.#waiting(uid)]);
+      return { preloading: profile?.preloader === true, waiting };
+    };
+    const before = await pending();
+    if (!before.preloading && before.waiting.length === 0) return;
     const gathered = new Map<string, VehicleFacts>();
-    for (const { vehicleKey, record } of await this.#waiting(uid)) gathered.set(vehicleKey, await this.#facts(record));
+    for (const { vehicleKey, record } of before.waiting) gathered.set(vehicleKey, await this.#facts(record));
     const failures = [...gathered.values()].flatMap((facts) => facts.failed);
     if (failures.length && this.#retries.retry(uid)) {
       this.queues.retrying(uid, failures.join('; '));
@@ -196,11 +201,12 @@ export class NewVehicleWorker {
     this.#retries.reset(uid);
     await lock.run(async () => {
       // Decided again under the lock: the user may have added or removed a vehicle meanwhile.
-      if (!await waitingNow()) return Promise.resolve();
+      const { preloading, waiting } = await pending();
+      if (!preloading && waiting.length === 0) return Promise.resolve();
       const now = clock.now();
       const values: UpdateValues = {};
       let complete = true;
-      for (const { vehicleKey, record } of await this.#waiting(uid)) {
+      for (const { vehicleKey, record } of waiting) {
         const facts = gathered.get(vehicleKey);
         // Added after the sources were asked: its turn comes on the next round, which its adding scheduled,
         // and the Preloader stays until then.
@@ -210,7 +216,7 @@ export class NewVehicleWorker {
         }
         Object.assign(values, await this.#preparation(vehicleKey, record, facts, now));
       }
-      if (complete && (await readObject(tree, paths.profile(uid)))?.preloader === true) values[`${paths.profile(uid)}/preloader`] = false;
+      if (complete && preloading) values[`${paths.profile(uid)}/preloader`] = false;
       return commit(this.ctx, values);
     });
   }

@@ -156,10 +156,11 @@ export class VerificationWorker {
         values[`${car}/verification`] = null;
       }
       const parent = text(record.parentCarObj);
-      if (parent && isValidTreeKey(parent) && await readObject(tree, paths.vehicleData(parent)) !== null) {
+      const parentData = parent && isValidTreeKey(parent) ? await readObject(tree, paths.vehicleData(parent)) : null;
+      if (parent && parentData !== null) {
         values[`${paths.vehicleData(parent)}/claimed`] = vehicleKey;
         // The record that held the claim loses what its V5C gave it: its badge and its share.
-        const previous = await read(tree, `${paths.vehicleData(parent)}/claimed`);
+        const previous = parentData.claimed;
         if (isValidTreeKey(previous) && previous !== vehicleKey && await readObject(tree, paths.carObj(previous)) !== null) {
           values[`${paths.carObj(previous)}/verifiedv5`] = null;
           Object.assign(values, await endSharesPaths(tree, previous), await touchGarageEntries(tree, previous, at));
