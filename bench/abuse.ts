@@ -25,6 +25,7 @@ import WebSocket from 'ws';
 import { AUTH_PATHS } from '../contract/auth.js';
 import { TREE_SOCKET_PATH } from '../contract/index.js';
 import { MAX_USER_WRITE_BYTES } from '../cloud/tree/jsonLimits.js';
+import { percentile } from './support/figures.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(SELF, '../..');
@@ -34,11 +35,6 @@ const PASSWORD = 'Garage2024!';
 type Message = Record<string, unknown>;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 // ---------------------------------------------------------------------------------------------
 // the cloud, as its own process

@@ -8,10 +8,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { TreeClient } from '../app/platform/cloud/database/index.js';
 import { makeDataDir, spawnCloud, waitFor, type CloudProcess } from '../tests/support/cloud.js';
+import { dropSchema } from './support/figures.js';
 
 const URL = process.env.VANTELO_BENCH_DATABASE_URL ?? process.env.VANTELO_TEST_DATABASE_URL;
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 5_000);
@@ -72,8 +72,6 @@ if (!URL) {
   try {
     await measure('PostgreSQL', { VANTELO_DATABASE_URL: URL, VANTELO_DATABASE_SCHEMA: schema });
   } finally {
-    const admin = new pg.Client({ connectionString: URL });
-    await admin.connect();
-    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+    await dropSchema(URL, schema);
   }
 }

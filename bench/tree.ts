@@ -12,16 +12,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { ServerValue, TreeClient } from '../app/platform/cloud/database/index.js';
 import { TREE_SOCKET_PATH } from '../contract/index.js';
 import { buildCloud } from '../cloud/server.js';
 import { loadSettings } from '../cloud/settings.js';
 import { placeBench } from './support/cores.js';
+import { dropSchema, machineLoad, percentile } from './support/figures.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(SELF, '../..');
@@ -36,11 +36,6 @@ type Message = Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------
 // helpers
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms (n=${sorted.length})`;
@@ -50,10 +45,9 @@ function print(name: string, value: string): void {
   console.log(`${name.padEnd(58)} ${value}`);
 }
 
-/** The machine's load: figures taken while other work runs are lower, and say so beside them. */
 function printLoad(when: string): void {
-  const [one, five] = loadavg();
-  print(`machine load ${when} (1 / 5 minute average, ${cpus().length} cores)`, `${one!.toFixed(1)} / ${five!.toFixed(1)}`);
+  const { label, value } = machineLoad(when);
+  print(label, value);
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -520,8 +514,7 @@ async function postgresMain(databaseUrl: string, counts: readonly number[] = [1,
       await fanOut(urls, 'one', 1);
     } finally {
       for (const server of servers) await server.stop();
-      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
-      await pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => pool.end());
+      await dropSchema(databaseUrl, schema);
     }
   }
 }

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN, openTreeDatabase, type TreeDatabase } from '../cloud/tree/index.js';
+import { percentile } from './support/figures.js';
 
 const SV = { '.sv': 'timestamp' };
 const folder = mkdtempSync(join(tmpdir(), 'tree-bench-'));
@@ -15,9 +16,6 @@ function open(syncMode: 'FULL' | 'NORMAL'): TreeDatabase {
   return openTreeDatabase({ file: join(folder, `t${files++}.sqlite`), syncMode, indexes: { reminders: ['carObjId'] } });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function vehicle(i: number): Record<string, unknown> {

@@ -12,12 +12,13 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { ADMIN, openTreeDatabase, type TreeDatabase } from '../cloud/tree/index.js';
 import { PostgresTreeDatabase, type WriteConcurrency } from '../cloud/tree/postgres/database.js';
+import { machineLoad, percentile } from './support/figures.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const URL = process.env.VANTELO_BENCH_DATABASE_URL ?? process.env.VANTELO_TEST_DATABASE_URL;
@@ -33,9 +34,6 @@ type Task =
   | { kind: 'listen'; listeners: number };
 type Reply = { count?: number; latencies?: number[]; ready?: boolean; rss?: number };
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
 function print(name: string, value: string): void {
   console.log(`${name.padEnd(62)} ${value}`);
 }
@@ -209,10 +207,9 @@ async function measureSqlite(): Promise<void> {
   }
 }
 
-/** The machine's load: figures taken while other work runs are lower, and say so beside them. */
 function printLoad(when: string): void {
-  const [one, five] = loadavg();
-  print(`machine load ${when} (1 / 5 minute average, ${cpus().length} cores)`, `${one!.toFixed(1)} / ${five!.toFixed(1)}`);
+  const { label, value } = machineLoad(when);
+  print(label, value);
 }
 
 async function main(): Promise<void> {

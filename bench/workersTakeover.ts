@@ -10,11 +10,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { TREE_INDEXES } from '../cloud/tree/indexes.js';
 import { PostgresTreeDatabase } from '../cloud/tree/postgres/database.js';
 import { ADMIN } from '../cloud/tree/types.js';
 import type { ChildReport } from '../tests/integration/backend-workers-leadership.child.js';
+import { dropSchema, percentile } from './support/figures.js';
 
 const URL = process.env.VANTELO_BENCH_DATABASE_URL ?? process.env.VANTELO_TEST_DATABASE_URL;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
@@ -59,7 +59,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 
 const sentTo = (address: string) =>
   existsSync(sentFile) && readFileSync(sentFile, 'utf8').split('\n').some((line) => line.includes(`"${address}"`));
-const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 
 const members = await Promise.all(Array.from({ length: PROCESSES }, () => member()));
 const leads: number[] = [];
@@ -95,8 +94,6 @@ try {
 } finally {
   for (const m of members) m.child.kill('SIGKILL');
   await tree.close();
-  const admin = new pg.Client({ connectionString: URL });
-  await admin.connect();
-  await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+  await dropSchema(URL, schema);
   rmSync(folder, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import { BRANCHES, isValidTreeKey, paths } from '../../../contract/tree/paths.js';
-import type { TreeObject, TreeValue } from '../../../contract/tree/value.js';
+import type { TreeObject } from '../../../contract/tree/value.js';
 import { enqueuePush, pushId } from '../push/pushQueue.js';
 import { reminderPushPayload } from '../push/payload.js';
 import { enqueueMail, mailId } from './mailQueue.js';
