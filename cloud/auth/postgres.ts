@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { checkout } from '../tree/postgres/checkout.js';
 import { isRetryable } from '../tree/postgres/failures.js';
 
 /** Runs of a transaction that met a serialization failure or a deadlock before it is given up. */
@@ -61,7 +62,8 @@ export function leasePool(connectionString: string, ownSize?: number): PoolLease
  */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
-    const client = await pool.connect();
+    // Its failure while checked out comes back from the statement that meets it.
+    const client = await checkout(pool);
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');

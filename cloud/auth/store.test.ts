@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { describeEngines, TEST_DATABASE_URL } from '../tree/testEngines.js';
 import { openPostgresFileIndex } from '../files/postgresStore.js';
 import { tcpDoor } from '../tree/postgres/testDoor.js';
+import { inTransaction } from './postgres.js';
 import { openPostgresAccountStore, PostgresAccountStore } from './postgresStore.js';
 import type { AccountStore } from './store.js';
 import { storePlaces } from './testStores.js';
@@ -299,6 +300,30 @@ describe.skipIf(!TEST_DATABASE_URL)('sessions ended while a process could not he
       const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await admin.connect();
       await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('a transaction whose connection is cut between two statements', () => {
+  it('fails with the lost connection and leaves the process running', async () => {
+    const door = await tcpDoor(TEST_DATABASE_URL!);
+    const pool = new pg.Pool({ connectionString: door.url, max: 1 });
+    pool.on('error', () => undefined);
+    try {
+      let inside!: () => void;
+      const begun = new Promise<void>((done) => (inside = done));
+      const work = inTransaction(pool, async (client) => {
+        await client.query('SELECT 1');
+        inside();
+        await new Promise((done) => setTimeout(done, 300));
+        await client.query('SELECT 2');
+      });
+      await begun;
+      door.shut();
+      await expect(work).rejects.toThrow();
+    } finally {
+      await pool.end().catch(() => undefined);
+      await door.close();
     }
   });
 });

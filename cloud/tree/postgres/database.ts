@@ -24,6 +24,7 @@ import {
   type ResolvedChange,
   type WriteFrontOptions,
 } from '../writeFront.js';
+import { checkout } from './checkout.js';
 import { batchFailure, isRetryable, MAX_ATTEMPTS, sqlState, unavailable } from './failures.js';
 import { announcementOf, decodeEntry, encodeEntry, indexId, parseAnnouncement, type LogEntry } from './logEntry.js';
 import { PrefetchLimitStore } from './limits.js';
@@ -138,20 +139,9 @@ export class PostgresTreeDatabase extends WriteFront implements TreeDatabase {
     return this.ready;
   }
 
-  /**
-   * A connection of the pool for a transaction. A connection that dies between two statements says
-   * so by an event, not by the next statement alone: it is noted instead of taking the process down.
-   */
-  private async checkout(): Promise<pg.PoolClient> {
-    const client = await this.pool.connect();
-    const onError = (error: Error) => this.noteFailure(error);
-    client.on('error', onError);
-    const release = client.release.bind(client);
-    client.release = (destroy?: boolean | Error) => {
-      client.off('error', onError);
-      release(destroy);
-    };
-    return client;
+  /** A connection of the pool for a transaction; its dying while checked out is noted as a failure. */
+  private checkout(): Promise<pg.PoolClient> {
+    return checkout(this.pool, (error) => this.noteFailure(error));
   }
 
   private async start(): Promise<void> {
