@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isRecord } from '../tree/declaredIndexes.js';
 import { schemaIdentifier } from '../tree/postgres/store.js';
 
 /** The one channel of every schema; a notification names its schema, so clouds sharing a database stay apart. */
@@ -9,9 +10,9 @@ const RECONNECT_MS = 1_000;
  * How far before the connection was lost a returning watch looks for endings: those told while it
  * went away, and those stamped by a process whose clock runs behind this one's.
  */
-export const CATCH_UP_MARGIN_MS = 60_000;
+const CATCH_UP_MARGIN_MS = 60_000;
 
-export interface SessionsEndedNotice {
+interface SessionsEndedNotice {
   schema: string;
   /** The store handle that ended them, so that it does not hear its own endings again. */
   from: string;
@@ -25,8 +26,8 @@ export function sessionsEndedPayload(notice: SessionsEndedNotice): string {
 function parseNotice(payload: string | undefined): SessionsEndedNotice | null {
   try {
     const value: unknown = JSON.parse(payload ?? '');
-    if (typeof value !== 'object' || value === null) return null;
-    const { schema, from, uid } = value as Record<string, unknown>;
+    if (!isRecord(value)) return null;
+    const { schema, from, uid } = value;
     return typeof schema === 'string' && typeof from === 'string' && typeof uid === 'string' ? { schema, from, uid } : null;
   } catch {
     return null;
@@ -48,7 +49,7 @@ export class SessionsEndedWatch {
   #client: pg.Client | null = null;
   #timer: NodeJS.Timeout | undefined;
   #closed = false;
-  /** When the last connection that listened was lost; undefined while none was lost. */
+  /** Since when this watch has not been listening (its first try failed, or its connection was lost); undefined while it listens. */
   #lostAt: number | undefined;
 
   constructor(options: { connectionString: string; schema: string; self: string; onEnded: (uid: string) => void; now?: () => number }) {
@@ -63,11 +64,10 @@ export class SessionsEndedWatch {
   async start(): Promise<void> {
     if (this.#closed) return;
     const client = new pg.Client({ connectionString: this.#connectionString, application_name: 'vantelo-accounts-watch', connectionTimeoutMillis: 5_000 });
-    let listening = false;
     const retry = () => {
       if (this.#client !== client) return;
       this.#client = null;
-      if (listening) this.#lostAt ??= this.#now();
+      this.#lostAt ??= this.#now();
       client.end().catch(() => undefined);
       if (this.#closed) return;
       this.#timer = setTimeout(() => void this.start(), RECONNECT_MS);
@@ -83,7 +83,6 @@ export class SessionsEndedWatch {
     try {
       await client.connect();
       await client.query(`LISTEN ${SESSIONS_ENDED_CHANNEL}`);
-      listening = true;
       if (this.#lostAt !== undefined) await this.#catchUp(client, this.#lostAt - CATCH_UP_MARGIN_MS);
     } catch {
       retry();

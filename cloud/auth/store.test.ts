@@ -6,6 +6,7 @@ import { describeEngines, TEST_DATABASE_URL } from '../tree/testEngines.js';
 import { openPostgresFileIndex } from '../files/postgresStore.js';
 import { tcpDoor } from '../tree/postgres/testDoor.js';
 import { inTransaction } from './postgres.js';
+import { SessionsEndedWatch } from './postgresSessionWatch.js';
 import { openPostgresAccountStore, PostgresAccountStore } from './postgresStore.js';
 import type { AccountStore } from './store.js';
 import { storePlaces } from './testStores.js';
@@ -296,6 +297,30 @@ describe.skipIf(!TEST_DATABASE_URL)('sessions ended while a process could not he
       await expect.poll(() => heard, { timeout: 10_000 }).toEqual(['ann']);
     } finally {
       await Promise.all([direct.close(), behindDoor.close()]);
+      await door.close();
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+    }
+  });
+
+  it('are told to a watch that could not listen from its start, once it can', async () => {
+    const schema = `vantelo_test_watch_${randomBytes(6).toString('hex')}`;
+    const door = await tcpDoor(TEST_DATABASE_URL!);
+    const direct = new PostgresAccountStore({ connectionString: TEST_DATABASE_URL!, schema, ownPoolSize: 2 });
+    const heard: string[] = [];
+    const watch = new SessionsEndedWatch({ connectionString: door.url, schema, self: 'behind-the-door', onEnded: (uid) => heard.push(uid) });
+    try {
+      await direct.whenReady();
+      door.refuse(true);
+      await watch.start();
+      await withAccount(direct);
+      await direct.startSession('s1', 'ann', 't1', Date.now(), Date.now() + DAY);
+      expect(await direct.endSessionOf('t1', Date.now())).not.toBeNull();
+      door.refuse(false);
+      await expect.poll(() => heard, { timeout: 10_000 }).toEqual(['ann']);
+    } finally {
+      await Promise.all([direct.close(), watch.close()]);
       await door.close();
       const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await admin.connect();
