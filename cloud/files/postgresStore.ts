@@ -113,9 +113,6 @@ export class PostgresFileIndex implements FileIndex {
     await inTransaction(this.#pool, async (client) => {
       // Puts of one path take turns, whichever process makes them (the tree's locks use 0 and 1).
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1), 2)', [`${this.#s}:${row.path}`]);
-      // A transaction run again after a conflict finds the bytes already in place.
-      if (!placed) place?.();
-      placed = true;
       // A replaced row takes a new number, so that other processes see its new owner.
       await client.query(
         `INSERT INTO ${this.#s}.files (path, token_hash, content_type, size, owner, created_at)
@@ -124,6 +121,11 @@ export class PostgresFileIndex implements FileIndex {
            size = excluded.size, owner = excluded.owner, created_at = excluded.created_at, seq = nextval('${this.#s}.files_seq')`,
         [row.path, row.tokenHash, row.contentType, row.size, row.owner, row.createdAt],
       );
+      // The bytes move once the row is written: a row that could not be written leaves the old bytes,
+      // and bytes that could not be moved roll the row back. A transaction run again after a conflict
+      // at its commit finds them already in place.
+      if (!placed) place?.();
+      placed = true;
     });
     const folder = profileFolderOf(row.path);
     if (folder !== null) this.#knowOwner(folder, row.owner);

@@ -73,8 +73,11 @@ export class SqliteFileIndex implements FileIndex {
 
   async put(row: FileRow, place?: () => void): Promise<void> {
     // One process holds this index, and nothing awaits between the two: no other put comes between.
-    place?.();
-    this.#put.run(row);
+    // Bytes that could not be moved roll the row back.
+    this.#db.transaction(() => {
+      this.#put.run(row);
+      place?.();
+    })();
   }
 
   /** Paths of every file `owner` uploaded. */

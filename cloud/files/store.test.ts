@@ -22,6 +22,18 @@ describeEngines((engine) => {
       expect(await index.get('car/VIN1/doc/a.jpeg')).toBeUndefined();
     });
 
+    it('keeps the row it had when the bytes of a replacement could not be moved into place', async () => {
+      const index = await place().files();
+      await index.put(file('car/VIN1/doc/a.jpeg', 'ann'));
+      const moveFailed = () => {
+        throw new Error('disk full');
+      };
+      await expect(index.put(file('car/VIN1/doc/a.jpeg', 'ben', { tokenHash: 'new' }), moveFailed)).rejects.toThrow('disk full');
+      await expect(index.put(file('car/VIN1/doc/b.jpeg', 'ben'), moveFailed)).rejects.toThrow('disk full');
+      expect(await index.get('car/VIN1/doc/a.jpeg')).toEqual(file('car/VIN1/doc/a.jpeg', 'ann'));
+      expect(await index.get('car/VIN1/doc/b.jpeg')).toBeUndefined();
+    });
+
     it('lists the paths an owner uploaded in path order', async () => {
       const index = await place().files();
       for (const path of ['profiles/f/b.jpeg', 'car/V/a.jpeg', 'profiles/f/a.jpeg']) await index.put(file(path, 'ann'));
