@@ -153,12 +153,12 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async insertSession(sid: string, uid: string, now: number): Promise<void> {
-    await this.#pool.query(`INSERT INTO ${this.#s}.auth_sessions (sid, uid, created_at) VALUES ($1, $2, $3)`, [sid, uid, now]);
+    await this.#insertSession(this.#pool, sid, uid, now);
   }
 
   async startSession(sid: string, uid: string, tokenHash: string, now: number, expiresAt: number): Promise<void> {
     await inTransaction(this.#pool, async (client) => {
-      await client.query(`INSERT INTO ${this.#s}.auth_sessions (sid, uid, created_at) VALUES ($1, $2, $3)`, [sid, uid, now]);
+      await this.#insertSession(client, sid, uid, now);
       await this.#insertRefresh(client, tokenHash, uid, sid, now, expiresAt);
     });
   }
@@ -187,13 +187,9 @@ export class PostgresAccountStore implements AccountStore {
         `SELECT uid, ended_at FROM ${this.#s}.auth_sessions WHERE sid = $1 FOR UPDATE`,
         [sid],
       );
-      const revoked = await client.query(
-        `UPDATE ${this.#s}.auth_refresh_tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL`,
-        [now, oldHash],
-      );
-      if (revoked.rowCount !== 1) return false;
+      if (!(await this.#revokeToken(client, oldHash, now))) return false;
       const session = rows[0];
-      if (!session) await client.query(`INSERT INTO ${this.#s}.auth_sessions (sid, uid, created_at) VALUES ($1, $2, $3)`, [sid, uid, now]);
+      if (!session) await this.#insertSession(client, sid, uid, now);
       else if (session.ended_at !== null || session.uid !== uid) return false;
       await this.#insertRefresh(client, newHash, uid, sid, now, expiresAt);
       return true;
@@ -209,11 +205,7 @@ export class PostgresAccountStore implements AccountStore {
       const row = rows[0];
       if (!row) return null;
       if (row.sid === null) {
-        const revoked = await client.query(
-          `UPDATE ${this.#s}.auth_refresh_tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL`,
-          [now, tokenHash],
-        );
-        if (revoked.rowCount !== 1) return null;
+        if (!(await this.#revokeToken(client, tokenHash, now))) return null;
         await this.#tellOthers(client, row.uid);
         return { uid: row.uid, sid: null };
       }
@@ -307,6 +299,19 @@ export class PostgresAccountStore implements AccountStore {
   /** Sent when the transaction commits, and only then: a rolled-back ending tells nobody. */
   async #tellOthers(client: pg.PoolClient, uid: string): Promise<void> {
     await client.query('SELECT pg_notify($1, $2)', [SESSIONS_ENDED_CHANNEL, sessionsEndedPayload({ schema: this.#schema, from: this.#self, uid })]);
+  }
+
+  async #insertSession(q: pg.Pool | pg.PoolClient, sid: string, uid: string, now: number): Promise<void> {
+    await q.query(`INSERT INTO ${this.#s}.auth_sessions (sid, uid, created_at) VALUES ($1, $2, $3)`, [sid, uid, now]);
+  }
+
+  /** Whether the token was live and is revoked now. */
+  async #revokeToken(client: pg.PoolClient, tokenHash: string, now: number): Promise<boolean> {
+    const revoked = await client.query(
+      `UPDATE ${this.#s}.auth_refresh_tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL`,
+      [now, tokenHash],
+    );
+    return revoked.rowCount === 1;
   }
 
   async #insertRefresh(client: pg.PoolClient, tokenHash: string, uid: string, sid: string, now: number, expiresAt: number): Promise<void> {

@@ -86,8 +86,8 @@ export class PostgresFileIndex implements FileIndex {
   }
 
   profileFolderHasOtherOwnerNow(folder: string, owner: string): boolean {
-    const owners = this.#profileOwners.get(folder);
-    return owners !== undefined && [...owners].some((known) => known !== owner);
+    for (const known of this.#profileOwners.get(folder) ?? []) if (known !== owner) return true;
+    return false;
   }
 
   async get(path: string): Promise<FileRow | undefined> {
