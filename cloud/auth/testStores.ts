@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { afterAll, afterEach } from 'vitest';
+import { afterEach } from 'vitest';
 import { SqliteFileIndex } from '../files/sqliteStore.js';
 import { PostgresFileIndex } from '../files/postgresStore.js';
 import type { FileIndex } from '../files/store.js';
@@ -26,19 +24,9 @@ export interface StorePlace {
 export function storePlaces(engine: EngineUnderTest): () => StorePlace {
   const opened: Array<{ close(): Promise<void> }> = [];
   const folders: string[] = [];
-  const schemas: string[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((handle) => handle.close()));
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-  });
-  afterAll(async () => {
-    if (schemas.length === 0 || !TEST_DATABASE_URL) return;
-    const pool = new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 1 });
-    try {
-      for (const schema of schemas) await pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    } finally {
-      await pool.end();
-    }
   });
   const keep = <T extends { close(): Promise<void> }>(handle: T): T => {
     opened.push(handle);
@@ -55,10 +43,10 @@ export function storePlaces(engine: EngineUnderTest): () => StorePlace {
     };
   }
   const url = TEST_DATABASE_URL;
-  if (!url) throw new Error('The PostgreSQL stores need VANTELO_TEST_DATABASE_URL.');
+  const newSchema = engine.newSchema;
+  if (!url || !newSchema) throw new Error('The PostgreSQL stores need VANTELO_TEST_DATABASE_URL.');
   return () => {
-    const schema = `vantelo_test_stores_${randomBytes(6).toString('hex')}`;
-    schemas.push(schema);
+    const schema = newSchema();
     return {
       async accounts() {
         const store = keep(new PostgresAccountStore({ connectionString: url, schema, ownPoolSize: 2 }));

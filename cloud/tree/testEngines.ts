@@ -19,6 +19,8 @@ export interface EngineUnderTest {
   settle(db: TreeDatabase): Promise<void>;
   /** Settings that make a whole cloud keep its tree on this engine (a new empty tree each call). */
   cloudEnv(): Record<string, string>;
+  /** A new schema of its own, dropped after the test file (PostgreSQL only). */
+  newSchema?(): string;
 }
 
 export const TEST_DATABASE_URL = process.env.VANTELO_TEST_DATABASE_URL;
@@ -73,6 +75,7 @@ function postgres(url: string): EngineUnderTest {
       if (db instanceof PostgresTreeDatabase) await db.idle();
     },
     cloudEnv: () => ({ VANTELO_DATABASE_URL: url, VANTELO_DATABASE_SCHEMA: schemaOf(':memory:') }),
+    newSchema: () => schemaOf(':memory:'),
   };
 }
 
