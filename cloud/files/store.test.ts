@@ -34,6 +34,16 @@ describeEngines((engine) => {
       expect(await index.get('car/VIN1/doc/b.jpeg')).toBeUndefined();
     });
 
+    it('moves no bytes for a row that could not be written', async () => {
+      const index = await place().files();
+      await index.put(file('car/VIN1/doc/a.jpeg', 'ann'));
+      let moved = false;
+      const unwritable = file('car/VIN1/doc/a.jpeg', 'ben', { contentType: null as unknown as string });
+      await expect(index.put(unwritable, () => (moved = true))).rejects.toThrow();
+      expect(moved).toBe(false);
+      expect(await index.get('car/VIN1/doc/a.jpeg')).toEqual(file('car/VIN1/doc/a.jpeg', 'ann'));
+    });
+
     it('lists the paths an owner uploaded in path order', async () => {
       const index = await place().files();
       for (const path of ['profiles/f/b.jpeg', 'car/V/a.jpeg', 'profiles/f/a.jpeg']) await index.put(file(path, 'ann'));
