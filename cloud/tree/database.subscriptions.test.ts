@@ -162,7 +162,11 @@ describeEngines((engine) => {
       const errors: unknown[] = [];
       const db = tree((error) => errors.push(error));
       const groups = () => (db as unknown as { subscriptions: { size: number } }).subscriptions.size;
-      db.subscribe(ADMIN, 'early', {}, () => undefined)();
+      await db.read(ADMIN, 'early'); // the engine is up
+      // Stopped a turn later: on PostgreSQL while its first value is being read.
+      const early = db.subscribe(ADMIN, 'early', {}, () => undefined);
+      await new Promise((done) => setImmediate(done));
+      early();
       let calls = 0;
       try {
         db.subscribe(ADMIN, 'thrower', {}, () => {
